@@ -1,0 +1,27 @@
+import type { Unsubscribe } from './types.ts';
+
+export type OsName = 'darwin' | 'win32' | 'linux';
+
+/** Process, environment and OS facts; injected so every OS branch runs in tests. */
+export interface Env {
+  readonly os: OsName;
+  readonly arch: string;
+  readonly kernelRelease: string;
+  readonly pid: number;
+  readonly argv: readonly string[];
+  readonly vars: Readonly<Record<string, string | undefined>>;
+  readonly isPackaged: boolean;
+  readonly appVersion: string;
+  /** Build channel stamped into an installed build; "" in development runs. */
+  readonly buildChannel: string;
+  readonly executablePath: string;
+  /** The current working directory. */
+  readonly cwd: string;
+  readonly homeDir: string;
+  hasSwitch(name: string): boolean;
+  path(name: 'userData'): string;
+  setUserDataPath(dir: string): void;
+  writeStderr(text: string): void;
+  onUncaughtException(fn: (error: unknown) => void): Unsubscribe;
+  onUnhandledRejection(fn: (reason: unknown) => void): Unsubscribe;
+}

@@ -1,0 +1,61 @@
+import type { Env, OsName } from '../env.ts';
+import { Emitter } from '../shared/emitter.ts';
+
+export interface MemoryEnvOptions {
+  os?: OsName;
+  arch?: string;
+  kernelRelease?: string;
+  pid?: number;
+  argv?: readonly string[];
+  vars?: Record<string, string | undefined>;
+  isPackaged?: boolean;
+  appVersion?: string;
+  buildChannel?: string;
+  executablePath?: string;
+  cwd?: string;
+  homeDir?: string;
+  userData?: string;
+  switches?: readonly string[];
+}
+
+export type MemoryEnv = Env & {
+  /** Everything written to the standard error stream, in order. */
+  readonly stderr: string[];
+  throwUncaught(e: unknown): void;
+  rejectUnhandled(reason: unknown): void;
+};
+
+export function createMemoryEnv(o: MemoryEnvOptions = {}): MemoryEnv {
+  let userData = o.userData ?? '/tmp/tovik-memory-user-data';
+  const uncaught = new Emitter<[unknown]>();
+  const rejections = new Emitter<[unknown]>();
+  const stderr: string[] = [];
+  const switches = new Set(o.switches ?? []);
+  return {
+    os: o.os ?? 'linux',
+    arch: o.arch ?? 'x64',
+    kernelRelease: o.kernelRelease ?? '6.1.0',
+    pid: o.pid ?? 4242,
+    argv: o.argv ?? ['/opt/tovik/tovik-notes'],
+    vars: { ...(o.vars ?? {}) },
+    isPackaged: o.isPackaged ?? false,
+    appVersion: o.appVersion ?? '0.1.0',
+    buildChannel: o.buildChannel ?? '',
+    executablePath: o.executablePath ?? '/opt/tovik/tovik-notes',
+    cwd: o.cwd ?? '/home/user',
+    homeDir: o.homeDir ?? '/home/user',
+    hasSwitch: (name) => switches.has(name),
+    path: () => userData,
+    setUserDataPath(dir) {
+      userData = dir;
+    },
+    writeStderr(text) {
+      stderr.push(text);
+    },
+    onUncaughtException: (fn) => uncaught.on(fn),
+    onUnhandledRejection: (fn) => rejections.on(fn),
+    stderr,
+    throwUncaught: (e) => uncaught.emit(e),
+    rejectUnhandled: (r) => rejections.emit(r),
+  };
+}

@@ -1,0 +1,41 @@
+import type { Platform } from '../index.ts';
+import { createNodeCrypto } from '../node/crypto.ts';
+import { createNodeFs } from '../node/fs.ts';
+import type { Fs } from '../fs.ts';
+import { MemoryApp, MemoryLockRegistry } from './app.ts';
+import { FakeClock } from './clock.ts';
+import { createMemoryEnv, type MemoryEnv, type MemoryEnvOptions } from './env.ts';
+import { createSeededRandom } from './random.ts';
+
+export interface MemoryPlatformOptions extends MemoryEnvOptions {
+  clock?: FakeClock;
+  seed?: number;
+  fs?: Fs;
+  locks?: MemoryLockRegistry;
+}
+
+export interface MemoryPlatform extends Platform {
+  clock: FakeClock;
+  env: MemoryEnv;
+  app: MemoryApp;
+  random: ReturnType<typeof createSeededRandom>;
+}
+
+/**
+ * Deterministic platform for tests: fake clock, seeded random, scripted app
+ * lifecycle; crypto and the file system (rooted in the test's temp directory)
+ * are real.
+ */
+export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatform {
+  const env = createMemoryEnv(o);
+  return {
+    clock: o.clock ?? new FakeClock(),
+    random: createSeededRandom(o.seed ?? 1),
+    crypto: createNodeCrypto(),
+    fs: o.fs ?? createNodeFs(),
+    env,
+    app: new MemoryApp(env, o.locks),
+  };
+}
+
+export { FakeClock, MemoryApp, MemoryLockRegistry };

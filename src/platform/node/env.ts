@@ -1,0 +1,57 @@
+import * as os from 'node:os';
+import * as path from 'node:path';
+import type { Env, OsName } from '../env.ts';
+
+export interface NodeEnvOptions {
+  appVersion: string;
+  /** Stamped into an installed build; empty in development runs. */
+  buildChannel?: string;
+  isPackaged?: boolean;
+  productDirName: string;
+}
+
+/** The per-user application data folder of each operating system. */
+export function defaultUserDataDir(osName: OsName, home: string, vars: Readonly<Record<string, string | undefined>>, name: string): string {
+  if (osName === 'darwin') return path.join(home, 'Library', 'Application Support', name);
+  if (osName === 'win32') return path.join(vars.APPDATA || path.join(home, 'AppData', 'Roaming'), name);
+  return path.join(vars.XDG_CONFIG_HOME || path.join(home, '.config'), name);
+}
+
+export function createNodeEnv(o: NodeEnvOptions): Env {
+  const osName: OsName = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
+  const vars = { ...process.env };
+  let userData = defaultUserDataDir(osName, os.homedir(), vars, o.productDirName);
+  // The host's own arguments: the executable, then what the user passed.
+  const argv = [process.execPath, ...process.argv.slice(2)];
+  return {
+    os: osName,
+    arch: process.arch,
+    kernelRelease: os.release(),
+    pid: process.pid,
+    argv,
+    vars,
+    isPackaged: o.isPackaged ?? false,
+    appVersion: o.appVersion,
+    buildChannel: o.buildChannel ?? '',
+    executablePath: process.execPath,
+    cwd: process.cwd(),
+    homeDir: os.homedir(),
+    hasSwitch: (name) => process.execArgv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)) || argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
+    path: () => userData,
+    setUserDataPath(dir) {
+      userData = path.resolve(dir);
+    },
+    writeStderr(text) {
+      process.stderr.write(text);
+    },
+    onUncaughtException(fn) {
+      process.on('uncaughtException', fn);
+      return () => void process.off('uncaughtException', fn);
+    },
+    onUnhandledRejection(fn) {
+      const h = (reason: unknown) => fn(reason);
+      process.on('unhandledRejection', h);
+      return () => void process.off('unhandledRejection', h);
+    },
+  };
+}

@@ -1,0 +1,20 @@
+import type { Platform } from '../index.ts';
+import { NodeApp } from './app.ts';
+import { createNodeClock } from './clock.ts';
+import { createNodeCrypto } from './crypto.ts';
+import { createNodeEnv, type NodeEnvOptions } from './env.ts';
+import { createNodeFs } from './fs.ts';
+import { createNodeRandom } from './random.ts';
+
+/** The real facilities this machine has, for development runs and process tests. */
+export function createHeadlessPlatform(o: NodeEnvOptions): Platform {
+  const env = createNodeEnv(o);
+  return {
+    clock: createNodeClock(),
+    random: createNodeRandom(),
+    crypto: createNodeCrypto(),
+    fs: createNodeFs(),
+    env,
+    app: new NodeApp(env),
+  };
+}

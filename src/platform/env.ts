@@ -15,6 +15,8 @@ export interface Env {
   /** Build channel stamped into an installed build; "" in development runs. */
   readonly buildChannel: string;
   readonly executablePath: string;
+  /** The first script argument of a development run (the app's entry), if any. */
+  readonly scriptArg: string | null;
   /** The current working directory. */
   readonly cwd: string;
   readonly homeDir: string;

@@ -12,6 +12,7 @@ export interface MemoryEnvOptions {
   appVersion?: string;
   buildChannel?: string;
   executablePath?: string;
+  scriptArg?: string | null;
   cwd?: string;
   homeDir?: string;
   userData?: string;
@@ -42,6 +43,7 @@ export function createMemoryEnv(o: MemoryEnvOptions = {}): MemoryEnv {
     appVersion: o.appVersion ?? '0.1.0',
     buildChannel: o.buildChannel ?? '',
     executablePath: o.executablePath ?? '/opt/tovik/tovik-notes',
+    scriptArg: o.scriptArg ?? null,
     cwd: o.cwd ?? '/home/user',
     homeDir: o.homeDir ?? '/home/user',
     hasSwitch: (name) => switches.has(name),

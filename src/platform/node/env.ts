@@ -34,6 +34,7 @@ export function createNodeEnv(o: NodeEnvOptions): Env {
     appVersion: o.appVersion,
     buildChannel: o.buildChannel ?? '',
     executablePath: process.execPath,
+    scriptArg: process.argv[1] ?? null,
     cwd: process.cwd(),
     homeDir: os.homedir(),
     hasSwitch: (name) => process.execArgv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)) || argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),

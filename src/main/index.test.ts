@@ -1,0 +1,202 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '../platform/memory/index.ts';
+import { Host, type HostCallouts } from './index.ts';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tovik-host-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+interface Calls {
+  focus: Array<string | undefined>;
+  opened: Array<[string, boolean]>;
+  callbacks: Array<Record<string, string>>;
+}
+
+function setup(o: { argv?: string[]; vars?: Record<string, string>; locks?: MemoryLockRegistry; os?: 'darwin' | 'linux'; atLogin?: boolean; packaged?: boolean; switches?: string[] } = {}) {
+  const p = createMemoryPlatform({
+    argv: ['/opt/tovik/tovik-notes', ...(o.argv ?? [])],
+    vars: { TOVIK_USER_DATA: dir, ...(o.vars ?? {}) },
+    userData: dir,
+    locks: o.locks,
+    os: o.os,
+    isPackaged: o.packaged,
+    switches: o.switches,
+  });
+  const calls: Calls = { focus: [], opened: [], callbacks: [] };
+  const callouts: HostCallouts = {
+    focusMain: (path) => calls.focus.push(path),
+    openMainWindow: (path, { hidden }) => calls.opened.push([path, hidden]),
+    handleCallback: (params) => calls.callbacks.push(params),
+    launchedAtLogin: () => o.atLogin ?? false,
+  };
+  const host = new Host(p, callouts);
+  return { p, host, calls, started: host.start() };
+}
+
+const events = (p: MemoryPlatform) => p.env.stderr.map((l) => JSON.parse(l) as Record<string, unknown>);
+const names = (p: MemoryPlatform) => events(p).map((e) => e.event);
+
+describe('start-up order', () => {
+  it('logs start, opens the main window on a launch link, then reports ready', async () => {
+    const { p, calls, started } = setup({ argv: ['tovik-local://open/workspaces/7/tasks'] });
+    await p.clock.flush();
+    expect(names(p)).toEqual(['app.start']);
+    p.app.fireReady();
+    expect(await started).toBe('running');
+    expect(names(p)).toEqual(['app.start', 'deeplink.routed', 'app.ready']);
+    expect(events(p)[1]).toMatchObject({ source: 'launch', path: '/workspaces/7/tasks' });
+    expect(events(p)[2]).toMatchObject({ name: 'Tovik Notes', env: 'local', version: '0.1.0', packaged: false });
+    expect(calls.opened).toEqual([['/workspaces/7/tasks', false]]);
+    expect(readFileSync(join(dir, 'logs', 'main.log'), 'utf8')).toContain('"event":"app.ready"');
+  });
+
+  it('queues links that arrive while starting and routes them after ready, a launch callback first', async () => {
+    const { p, host, calls, started } = setup({ argv: ['tovik-local://auth/callback?code=c1&state=s'] });
+    await p.clock.flush();
+    p.app.secondInstance(['/x'], { deepLink: 'tovik-local://open/workspaces/9' });
+    p.app.openUrl('tovik-local://open/notifications');
+    expect(host.pendingLinks).toHaveLength(2);
+    p.app.fireReady();
+    await started;
+    expect(calls.opened).toEqual([['/', false]]);
+    expect(calls.callbacks).toEqual([{ code: 'c1', state: 's' }]);
+    expect(calls.focus).toEqual(['/workspaces/9', '/notifications']);
+    const after = events(p).slice(names(p).indexOf('app.ready') + 1);
+    expect(after.map((e) => [e.event, e.source])).toEqual([
+      ['deeplink.auth_callback', 'launch'],
+      ['deeplink.routed', 'launch'],
+      ['deeplink.routed', 'launch'],
+    ]);
+    expect(host.pendingLinks).toEqual([]);
+  });
+
+  it('an invalid launch link is rejected after ready without being logged', async () => {
+    const bad = 'tovik-local://open/workspaces/7?token=secret';
+    const { p, calls, started } = setup({ argv: [bad] });
+    p.app.fireReady();
+    await started;
+    expect(calls.opened).toEqual([['/', false]]);
+    expect(calls.focus).toEqual([undefined]);
+    expect(events(p).find((e) => e.event === 'deeplink.rejected')).toMatchObject({ source: 'launch' });
+    expect(p.env.stderr.join('')).not.toContain('secret');
+  });
+
+  it.each([
+    [true, undefined, true],
+    [true, 'tovik-local://open/workspaces/7', false],
+    [false, undefined, false],
+  ])('launched at login %s with link %s starts hidden: %s', async (atLogin, link, hidden) => {
+    const { p, calls, started } = setup({ atLogin, argv: link ? [link] : [] });
+    p.app.fireReady();
+    await started;
+    expect(calls.opened[0][1]).toBe(hidden);
+  });
+
+  it('a second launch without a link brings the main window forward; with one it is routed at once', async () => {
+    const { p, calls, started } = setup();
+    p.app.fireReady();
+    await started;
+    p.app.secondInstance(['/opt/tovik/tovik-notes'], { deepLink: '' });
+    p.app.secondInstance(['/opt/tovik/tovik-notes', 'tovik-local://open/workspaces/3/notes'], { deepLink: '' });
+    p.app.secondInstance(['/x'], 'not a record');
+    expect(calls.focus).toEqual([undefined, '/workspaces/3/notes', undefined]);
+    expect(events(p).filter((e) => e.event === 'deeplink.routed').map((e) => e.source)).toEqual(['second-instance']);
+  });
+
+  it('takes the URL hand-off from the operating system', async () => {
+    const { p, started } = setup();
+    p.app.fireReady();
+    await started;
+    expect(p.app.openUrl('tovik-local://open/workspaces/1').defaultPrevented).toBe(true);
+  });
+});
+
+describe('single instance', () => {
+  it('a second instance hands over its link and quits without writing a line', async () => {
+    const locks = new MemoryLockRegistry();
+    const first = setup({ locks });
+    first.p.app.fireReady();
+    await first.started;
+    const second = setup({ locks, argv: ['tovik-local://open/workspaces/5/home'] });
+    expect(await second.started).toBe('second-instance');
+    expect(second.p.app.state).toBe('quit');
+    expect(second.p.env.stderr).toEqual([]);
+    expect(first.calls.focus).toEqual(['/workspaces/5/home']);
+    const fileLines = readFileSync(join(dir, 'logs', 'main.log'), 'utf8').trim().split('\n');
+    expect(fileLines.map((l) => JSON.parse(l).event)).toEqual(['app.start', 'app.ready', 'deeplink.routed']);
+  });
+
+  it('an installed build with remote debugging ends before anything else', async () => {
+    const { p, started } = setup({ packaged: true, switches: ['remote-debugging-port'] });
+    expect(await started).toBe('refused');
+    expect(p.app.state).toBe('exited');
+    expect(p.env.stderr).toEqual([]);
+  });
+});
+
+describe('scheme registration', () => {
+  it.each([
+    [{ packaged: true }, [{ scheme: 'tovik', command: undefined, args: undefined }]],
+    [{ vars: { TOVIK_REGISTER_SCHEME: '1' } }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user'] }]],
+    [{ vars: { TOVIK_REGISTER_SCHEME: '1', TOVIK_ENV: 'dev' } }, []],
+    [{}, []],
+  ])('%j registers %j', async (o, expected) => {
+    const { p, started } = setup(o);
+    p.app.fireReady();
+    await started;
+    expect(p.app.registrations).toEqual(expected);
+  });
+});
+
+describe('lifecycle', () => {
+  it('logs the quit sequence', async () => {
+    const { p, started } = setup();
+    p.app.fireReady();
+    await started;
+    p.app.quit(0);
+    expect(names(p).slice(-3)).toEqual(['app.before_quit', 'app.will_quit', 'app.quit']);
+    expect(events(p).at(-3)).toMatchObject({ prevented: false });
+    expect(events(p).at(-1)).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    ['linux', false, 'quit'],
+    ['darwin', false, 'running'],
+    ['linux', true, 'running'],
+  ] as const)('on %s with busy=%s closing the last window leaves the app %s', async (os, busy, state) => {
+    const { p, host, started } = setup({ os });
+    host.callouts.keepRunningWithoutWindows = [() => busy];
+    p.app.fireReady();
+    await started;
+    p.app.allWindowsClosed();
+    expect(p.app.state).toBe(state);
+  });
+
+  it('logs uncaught exceptions and unhandled rejections and keeps running', async () => {
+    const { p, started } = setup();
+    p.app.fireReady();
+    await started;
+    const e = new Error('boom');
+    e.stack = 'x'.repeat(3000);
+    p.env.throwUncaught(e);
+    p.env.rejectUnhandled('plain reason');
+    const [ex, rej] = events(p).slice(-2);
+    expect(ex).toMatchObject({ level: 'error', event: 'main.uncaught_exception', message: 'boom' });
+    expect(String(ex.stack)).toHaveLength(2000);
+    expect(rej).toMatchObject({ event: 'main.unhandled_rejection', message: 'plain reason', stack: '' });
+    expect(p.app.state).toBe('running');
+  });
+
+  it('an unknown channel stops start-up before any line or lock', async () => {
+    const locks = new MemoryLockRegistry();
+    const { p, started } = setup({ vars: { TOVIK_ENV: 'staging' }, locks });
+    await expect(started).rejects.toThrow('unknown TOVIK_ENV "staging"');
+    expect(p.env.stderr).toEqual([]);
+    expect(locks.holders.size).toBe(0);
+  });
+});

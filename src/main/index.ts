@@ -1,0 +1,177 @@
+import { isAbsolute, resolve } from 'node:path';
+import type { Platform } from '../platform/index.ts';
+import { installPlatform } from '../platform/index.ts';
+import { initConfig, type Config } from './config.ts';
+import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts';
+import { Log, useLog } from './log.ts';
+
+export const PRODUCT_NAME = 'Tovik Notes';
+const STACK_LIMIT = 2000;
+
+/**
+ * Entry points of the subsystems that start-up and deep links call out to.
+ * Each subsystem fills in its own when it is wired up.
+ */
+export interface HostCallouts {
+  /** Shows the main window, optionally on an app path (creating it if it was closed). */
+  focusMain?(path?: string): void;
+  /** Creates the main window on an app path, hidden when launched at login. */
+  openMainWindow?(path: string, o: { hidden: boolean }): void;
+  /** Desktop sign-in's handler of a sign-in callback. */
+  handleCallback?(params: Record<string, string>): void;
+  /** Whether the operating system started the host at login. */
+  launchedAtLogin?(): boolean;
+  /** Reasons to keep running after the last window closed (a recording, a tray icon). */
+  keepRunningWithoutWindows?: Array<() => boolean>;
+}
+
+export type StartResult = 'running' | 'second-instance' | 'refused';
+
+export class Host {
+  ready = false;
+  readonly pendingLinks: string[] = [];
+  config!: Config;
+  readonly log: Log;
+
+  constructor(
+    readonly p: Platform,
+    readonly callouts: HostCallouts = {},
+  ) {
+    this.log = new Log({ clock: p.clock, fs: p.fs, writeStderr: (t) => p.env.writeStderr(t) });
+  }
+
+  /** The start-up order while the host's code loads; resolves once the ready handler has run. */
+  async start(): Promise<StartResult> {
+    const { env, app } = this.p;
+    installPlatform(this.p);
+    useLog(this.log);
+
+    this.config = initConfig(env);
+
+    env.onUncaughtException((e) => this.onUncaught(e));
+    env.onUnhandledRejection((r) => this.onRejection(r));
+
+    if (env.isPackaged && env.hasSwitch('remote-debugging-port')) {
+      app.exit(1);
+      return 'refused';
+    }
+
+    if (!env.isPackaged && env.vars.TOVIK_USER_DATA) env.setUserDataPath(env.vars.TOVIK_USER_DATA);
+
+    // The lock comes before the log file: a second instance must not append to,
+    // or rotate, the running instance's log.
+    const launchLink = findDeepLinkArg(env.argv, this.config.scheme) ?? '';
+    const locked = await app.requestSingleInstanceLock({ deepLink: launchLink });
+    if (!locked) {
+      app.quit();
+      return 'second-instance';
+    }
+
+    this.log.initLogFile(env.path('userData'));
+    this.log.info('app.start', { version: env.appVersion, env: this.config.env, pid: env.pid });
+
+    app.onSecondInstance((argv, _cwd, extra) => this.onSecondInstance(argv, extra));
+    app.onOpenUrl((url, e) => {
+      e.preventDefault();
+      this.route(url, 'open-url');
+    });
+
+    this.registerScheme();
+
+    const readyDone = app.whenReady().then(() => this.onReady());
+    this.registerAppEvents();
+    await readyDone;
+    return 'running';
+  }
+
+  /** Acts on one deep link, or queues it while start-up is not done. */
+  route(raw: unknown, source: LinkSource): void {
+    if (typeof raw !== 'string' || raw === '') return;
+    if (!this.ready) {
+      this.pendingLinks.push(raw);
+      return;
+    }
+    const parsed = parseDeepLink(raw, this.config.scheme);
+    if (!parsed) {
+      this.log.warn('deeplink.rejected', { source });
+      this.callouts.focusMain?.();
+      return;
+    }
+    if (parsed.kind === 'auth-callback') {
+      this.log.info('deeplink.auth_callback', { source });
+      this.callouts.handleCallback?.(parsed.params);
+      return;
+    }
+    this.log.info('deeplink.routed', { source, path: parsed.path });
+    this.callouts.focusMain?.(parsed.path);
+  }
+
+  private onReady(): void {
+    const { env } = this.p;
+    const launch = findDeepLinkArg(env.argv, this.config.scheme);
+    const parsed = launch ? parseDeepLink(launch, this.config.scheme) : null;
+    if (parsed?.kind === 'open') {
+      this.log.info('deeplink.routed', { source: 'launch', path: parsed.path });
+      this.callouts.openMainWindow?.(parsed.path, { hidden: false });
+    } else {
+      const hidden = !parsed && (this.callouts.launchedAtLogin?.() ?? false);
+      this.callouts.openMainWindow?.('/', { hidden });
+      if (launch) this.pendingLinks.unshift(launch);
+    }
+
+    this.ready = true;
+    this.log.info('app.ready', { name: this.p.app.getName(), env: this.config.env, version: env.appVersion, packaged: env.isPackaged });
+
+    const pending = this.pendingLinks.splice(0);
+    for (const link of pending) this.route(link, 'launch');
+  }
+
+  private onSecondInstance(argv: readonly string[], extra: unknown): void {
+    const handed = extra !== null && typeof extra === 'object' ? (extra as Record<string, unknown>).deepLink : undefined;
+    const link = typeof handed === 'string' && handed !== '' ? handed : findDeepLinkArg(argv, this.config.scheme);
+    if (link) this.route(link, 'second-instance');
+    else this.callouts.focusMain?.();
+  }
+
+  private registerScheme(): void {
+    const { env, app } = this.p;
+    if (env.isPackaged) {
+      app.setAsDefaultProtocolClient(this.config.scheme);
+      return;
+    }
+    if (env.vars.TOVIK_REGISTER_SCHEME !== '1' || this.config.env !== 'local') return;
+    const script = env.scriptArg;
+    const target = script ? (isAbsolute(script) ? script : resolve(env.cwd, script)) : resolve(env.cwd);
+    app.setAsDefaultProtocolClient(this.config.scheme, env.executablePath, [target]);
+    this.log.info('deeplink.scheme_registered_for_development', { scheme: this.config.scheme });
+  }
+
+  private registerAppEvents(): void {
+    const { app, env } = this.p;
+    app.onActivate(() => this.callouts.focusMain?.());
+    app.onWindowAllClosed(() => {
+      const keep = env.os === 'darwin' || (this.callouts.keepRunningWithoutWindows ?? []).some((busy) => busy());
+      if (!keep) app.quit();
+    });
+    app.onBeforeQuit((e) => this.log.info('app.before_quit', { prevented: e.defaultPrevented }));
+    app.onWillQuit(() => this.log.info('app.will_quit'));
+    app.onQuit((code) => this.log.info('app.quit', { code }));
+  }
+
+  private onUncaught(e: unknown): void {
+    const err = e instanceof Error ? e : new Error(String(e));
+    this.log.error('main.uncaught_exception', { message: err.message, stack: String(err.stack ?? '').slice(0, STACK_LIMIT) });
+  }
+
+  private onRejection(reason: unknown): void {
+    const message = reason instanceof Error ? reason.message : String(reason);
+    const stack = reason instanceof Error && reason.stack ? reason.stack : '';
+    this.log.error('main.unhandled_rejection', { message, stack: stack.slice(0, STACK_LIMIT) });
+  }
+}
+
+export async function startHost(p: Platform, callouts: HostCallouts = {}): Promise<Host> {
+  const host = new Host(p, callouts);
+  await host.start();
+  return host;
+}

@@ -3,6 +3,7 @@ import type { Clock } from './clock.ts';
 import type { Crypto } from './crypto.ts';
 import type { Env } from './env.ts';
 import type { Fs } from './fs.ts';
+import type { Http } from './http.ts';
 import type { Random } from './random.ts';
 
 /** Everything the host reaches outside its own code. */
@@ -13,6 +14,7 @@ export interface Platform {
   fs: Fs;
   env: Env;
   app: AppLifecycle;
+  http: Http;
 }
 
 let installed: Platform | null = null;
@@ -26,4 +28,4 @@ export function platform(): Platform {
   return installed;
 }
 
-export type { AppLifecycle, Clock, Crypto, Env, Fs, Random };
+export type { AppLifecycle, Clock, Crypto, Env, Fs, Http, Random };

@@ -6,12 +6,14 @@ import { MemoryApp, MemoryLockRegistry } from './app.ts';
 import { FakeClock } from './clock.ts';
 import { createMemoryEnv, type MemoryEnv, type MemoryEnvOptions } from './env.ts';
 import { createSeededRandom } from './random.ts';
+import { FakeNetwork } from './http.ts';
 
 export interface MemoryPlatformOptions extends MemoryEnvOptions {
   clock?: FakeClock;
   seed?: number;
   fs?: Fs;
   locks?: MemoryLockRegistry;
+  http?: FakeNetwork;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -19,6 +21,7 @@ export interface MemoryPlatform extends Platform {
   env: MemoryEnv;
   app: MemoryApp;
   random: ReturnType<typeof createSeededRandom>;
+  http: FakeNetwork;
 }
 
 /**
@@ -28,14 +31,16 @@ export interface MemoryPlatform extends Platform {
  */
 export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatform {
   const env = createMemoryEnv(o);
+  const clock = o.clock ?? new FakeClock();
   return {
-    clock: o.clock ?? new FakeClock(),
+    clock,
     random: createSeededRandom(o.seed ?? 1),
     crypto: createNodeCrypto(),
     fs: o.fs ?? createNodeFs(),
     env,
     app: new MemoryApp(env, o.locks),
+    http: o.http ?? new FakeNetwork(clock),
   };
 }
 
-export { FakeClock, MemoryApp, MemoryLockRegistry };
+export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry };

@@ -4,6 +4,7 @@ import { createNodeClock } from './clock.ts';
 import { createNodeCrypto } from './crypto.ts';
 import { createNodeEnv, type NodeEnvOptions } from './env.ts';
 import { createNodeFs } from './fs.ts';
+import { createNodeHttp } from './http.ts';
 import { createNodeRandom } from './random.ts';
 
 /** The real facilities this machine has, for development runs and process tests. */
@@ -16,5 +17,6 @@ export function createHeadlessPlatform(o: NodeEnvOptions): Platform {
     fs: createNodeFs(),
     env,
     app: new NodeApp(env),
+    http: createNodeHttp(),
   };
 }

@@ -1,7 +1,8 @@
 import type { AppLifecycle, PrivilegedScheme } from '../app.ts';
 import type { Env } from '../env.ts';
 import type { PreventableEvent } from '../types.ts';
-import { Emitter, preventableEvent } from '../shared/emitter.ts';
+import { preventableEvent } from '../shared/emitter.ts';
+import { LifecycleEvents } from '../shared/lifecycle.ts';
 
 /** Shared between memory platforms that model processes of one machine. */
 export class MemoryLockRegistry {
@@ -10,7 +11,7 @@ export class MemoryLockRegistry {
 
 export type AppState = 'starting' | 'running' | 'quit' | 'exited';
 
-export class MemoryApp implements AppLifecycle {
+export class MemoryApp extends LifecycleEvents implements AppLifecycle {
   state: AppState = 'starting';
   exitCode: number | null = null;
   name = 'Tovik Notes';
@@ -19,19 +20,14 @@ export class MemoryApp implements AppLifecycle {
   readonly privilegedSchemes: PrivilegedScheme[] = [];
   private ready = false;
   private readyWaiters: Array<() => void> = [];
-  private readonly activate = new Emitter<[]>();
-  private readonly allClosed = new Emitter<[]>();
-  private readonly beforeQuit = new Emitter<[PreventableEvent]>();
-  private readonly willQuit = new Emitter<[PreventableEvent]>();
-  private readonly quitEvent = new Emitter<[number]>();
-  private readonly second = new Emitter<[readonly string[], string, unknown]>();
-  private readonly openUrlEvent = new Emitter<[string, PreventableEvent]>();
   private lockKey: string | null = null;
 
   constructor(
     private readonly env: Env,
     private readonly locks: MemoryLockRegistry = new MemoryLockRegistry(),
-  ) {}
+  ) {
+    super();
+  }
 
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
@@ -42,34 +38,9 @@ export class MemoryApp implements AppLifecycle {
     return this.ready;
   }
 
-  onActivate(fn: () => void) {
-    return this.activate.on(fn);
-  }
-
-  onWindowAllClosed(fn: () => void) {
-    return this.allClosed.on(fn);
-  }
-
-  onBeforeQuit(fn: (e: PreventableEvent) => void) {
-    return this.beforeQuit.on(fn);
-  }
-
-  onWillQuit(fn: (e: PreventableEvent) => void) {
-    return this.willQuit.on(fn);
-  }
-
-  onQuit(fn: (exitCode: number) => void) {
-    return this.quitEvent.on(fn);
-  }
-
   quit(exitCode = 0): void {
     if (this.state === 'quit' || this.state === 'exited') return;
-    const before = preventableEvent();
-    this.beforeQuit.emit(before);
-    if (before.defaultPrevented) return;
-    const will = preventableEvent();
-    this.willQuit.emit(will);
-    if (will.defaultPrevented) return;
+    if (!this.runQuitEvents()) return;
     this.releaseLock();
     this.state = 'quit';
     this.exitCode = exitCode;
@@ -86,20 +57,12 @@ export class MemoryApp implements AppLifecycle {
     const key = this.env.path('userData');
     const holder = this.locks.holders.get(key);
     if (holder && holder !== this && holder.lockKey === key) {
-      holder.second.emit([...this.env.argv], this.env.cwd, structuredClone(extra));
+      holder.secondInstanceEvent.emit([...this.env.argv], this.env.cwd, structuredClone(extra));
       return false;
     }
     this.locks.holders.set(key, this);
     this.lockKey = key;
     return true;
-  }
-
-  onSecondInstance(fn: (argv: readonly string[], cwd: string, extra: unknown) => void) {
-    return this.second.on(fn);
-  }
-
-  onOpenUrl(fn: (url: string, e: PreventableEvent) => void) {
-    return this.openUrlEvent.on(fn);
   }
 
   setAsDefaultProtocolClient(scheme: string, command?: string, args?: readonly string[]): boolean {
@@ -134,7 +97,7 @@ export class MemoryApp implements AppLifecycle {
   }
 
   secondInstance(argv: readonly string[], extra: unknown, cwd = '/'): void {
-    this.second.emit(argv, cwd, structuredClone(extra));
+    this.secondInstanceEvent.emit(argv, cwd, structuredClone(extra));
   }
 
   /** Delivered only to listeners present now, as the operating system does. */
@@ -145,13 +108,13 @@ export class MemoryApp implements AppLifecycle {
   }
 
   fireActivate(): void {
-    this.activate.emit();
+    this.activateEvent.emit();
   }
 
   /** Returns true when the default (quit) ran because nobody listens. */
   allWindowsClosed(): boolean {
-    if (this.allClosed.size > 0) {
-      this.allClosed.emit();
+    if (this.allClosedEvent.size > 0) {
+      this.allClosedEvent.emit();
       return false;
     }
     this.quit();

@@ -1,0 +1,51 @@
+import type { PreventableEvent, Unsubscribe } from '../types.ts';
+import { Emitter, preventableEvent } from './emitter.ts';
+
+/** The subscription side of the application lifecycle, shared by every flavour. */
+export abstract class LifecycleEvents {
+  protected readonly activateEvent = new Emitter<[]>();
+  protected readonly allClosedEvent = new Emitter<[]>();
+  protected readonly beforeQuitEvent = new Emitter<[PreventableEvent]>();
+  protected readonly willQuitEvent = new Emitter<[PreventableEvent]>();
+  protected readonly quitEvent = new Emitter<[number]>();
+  protected readonly secondInstanceEvent = new Emitter<[readonly string[], string, unknown]>();
+  protected readonly openUrlEvent = new Emitter<[string, PreventableEvent]>();
+
+  onActivate(fn: () => void): Unsubscribe {
+    return this.activateEvent.on(fn);
+  }
+
+  onWindowAllClosed(fn: () => void): Unsubscribe {
+    return this.allClosedEvent.on(fn);
+  }
+
+  onBeforeQuit(fn: (e: PreventableEvent) => void): Unsubscribe {
+    return this.beforeQuitEvent.on(fn);
+  }
+
+  onWillQuit(fn: (e: PreventableEvent) => void): Unsubscribe {
+    return this.willQuitEvent.on(fn);
+  }
+
+  onQuit(fn: (exitCode: number) => void): Unsubscribe {
+    return this.quitEvent.on(fn);
+  }
+
+  onSecondInstance(fn: (argv: readonly string[], cwd: string, extra: unknown) => void): Unsubscribe {
+    return this.secondInstanceEvent.on(fn);
+  }
+
+  onOpenUrl(fn: (url: string, e: PreventableEvent) => void): Unsubscribe {
+    return this.openUrlEvent.on(fn);
+  }
+
+  /** Runs before-quit and will-quit; false when either was prevented. */
+  protected runQuitEvents(): boolean {
+    const before = preventableEvent();
+    this.beforeQuitEvent.emit(before);
+    if (before.defaultPrevented) return false;
+    const will = preventableEvent();
+    this.willQuitEvent.emit(will);
+    return !will.defaultPrevented;
+  }
+}

@@ -7,6 +7,8 @@ import { FakeClock } from './clock.ts';
 import { createMemoryEnv, type MemoryEnv, type MemoryEnvOptions } from './env.ts';
 import { createSeededRandom } from './random.ts';
 import { FakeNetwork } from './http.ts';
+import { PortOwner, createPorts } from '../shared/ports.ts';
+import { MemoryUtilityProcesses } from './utility.ts';
 
 export interface MemoryPlatformOptions extends MemoryEnvOptions {
   clock?: FakeClock;
@@ -22,6 +24,8 @@ export interface MemoryPlatform extends Platform {
   app: MemoryApp;
   random: ReturnType<typeof createSeededRandom>;
   http: FakeNetwork;
+  ports: ReturnType<typeof createPorts>;
+  utility: MemoryUtilityProcesses;
 }
 
 /**
@@ -32,7 +36,8 @@ export interface MemoryPlatform extends Platform {
 export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatform {
   const env = createMemoryEnv(o);
   const clock = o.clock ?? new FakeClock();
-  return {
+  const hostOwner = new PortOwner('host');
+  const p: Omit<MemoryPlatform, 'utility'> = {
     clock,
     random: createSeededRandom(o.seed ?? 1),
     crypto: createNodeCrypto(),
@@ -40,7 +45,9 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
     env,
     app: new MemoryApp(env, o.locks),
     http: o.http ?? new FakeNetwork(clock),
+    ports: createPorts(clock, hostOwner),
   };
+  return { ...p, utility: new MemoryUtilityProcesses({ clock, fs: p.fs, crypto: p.crypto, http: () => p.http, os: env.os, hostOwner, seed: o.seed }) };
 }
 
-export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry };
+export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryUtilityProcesses, PortOwner };

@@ -1,0 +1,142 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createNodeClock } from '../../src/platform/node/clock.ts';
+import { createNodeHttp } from '../../src/platform/node/http.ts';
+import { HttpError, TranscriptsApi } from '../../src/worker/api.ts';
+import { startStandin, type AckFault, type Standin } from './index.ts';
+import { Transcripts } from './transcripts.ts';
+
+let standin: Standin;
+let api: TranscriptsApi;
+const WS = 4;
+
+beforeAll(async () => {
+  standin = await startStandin();
+  api = new TranscriptsApi({ http: createNodeHttp(), clock: createNodeClock() }, standin.urls.apiRoot, () => ({ Authorization: 'Bearer t1' }));
+});
+afterAll(() => standin.close());
+beforeEach(() => standin.reset());
+
+function fragment(source: 'mic' | 'remote', sequence: number, size = 1000) {
+  const bytes = new Uint8Array(size).map((_, i) => (i + sequence * 31 + (source === 'mic' ? 0 : 7)) & 0xff);
+  const meta = {
+    source,
+    sequence,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+    bytes: size,
+    mime: 'audio/webm;codecs=opus',
+    start_ms: sequence * 5000,
+    end_ms: (sequence + 1) * 5000,
+  };
+  return { bytes, meta };
+}
+
+function put(id: string, f: ReturnType<typeof fragment>, metaText = JSON.stringify(f.meta), timeoutMs = 120000) {
+  return api.request(WS, `/v1/sessions/${id}/chunks/${f.meta.source}/${f.meta.sequence}`, {
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/octet-stream', 'X-Chunk-Metadata': metaText },
+    body: f.bytes,
+    timeoutMs,
+  });
+}
+
+const createBody = {
+  consent: true,
+  language: 'multi',
+  sentiment_opt_in: false,
+  capture_mode: 'mic_only',
+  diagnostics: { capture_mode: 'mic_only', system_backend: 'none', microphone: { label: 'Mic', sampleRate: 48000, channelCount: 1 }, mime: 'audio/webm;codecs=opus', interval_ms: 5000 },
+  client: 'desktop',
+  client_version: '0.1.0',
+};
+
+describe('stand-in transcripts service', () => {
+  it('creates a recording, stores chunks durably, answers a repeat idempotently and refuses another digest', async () => {
+    const { id } = (await api.post(WS, '/v1/sessions', createBody)) as { id: string };
+    expect(id).toMatch(/^[0-9a-f]{32}$/);
+    const f = fragment('mic', 0);
+    const ack = { committed: true, chunk: { source: 'mic', sequence: 0, sha256: f.meta.sha256, bytes: 1000, start_ms: 0, end_ms: 5000 } };
+    expect(await put(id, f)).toEqual(ack);
+    expect(await put(id, f)).toEqual(ack);
+    const other = fragment('mic', 0);
+    other.bytes[0] ^= 1;
+    other.meta.sha256 = createHash('sha256').update(other.bytes).digest('hex');
+    const e = (await put(id, other).catch((x: unknown) => x)) as HttpError;
+    expect([e.status, e.message]).toEqual([409, 'A different chunk with this sequence number is already stored.']);
+    expect(standin.transcripts.chunks(id, 'mic').map((c) => c.attempts)).toEqual([2]);
+    expect(Buffer.from(standin.transcripts.joined(id, 'mic')).equals(Buffer.from(f.bytes))).toBe(true);
+    expect(standin.requests({ route: 't.chunk' }).map((r) => r.auth.kind)).toEqual(['bearer', 'bearer', 'bearer']);
+    expect(standin.violations().map((v) => v.message)).toEqual(['A different chunk with this sequence number is already stored.']);
+  });
+
+  it.each<[string, (f: ReturnType<typeof fragment>) => string, RegExp]>([
+    ['keys out of order', (f) => JSON.stringify({ sequence: f.meta.sequence, ...f.meta }), /keys sequence, source/],
+    ['a size that is not the body', (f) => JSON.stringify({ ...f.meta, bytes: 999 }), /1000 bytes, its metadata says 999/],
+    ['another digest', (f) => JSON.stringify({ ...f.meta, sha256: '0'.repeat(64) }), /does not match its digest/],
+    ['another sequence than the address', (f) => JSON.stringify({ ...f.meta, sequence: 3 }), /does not match its address/],
+    ['no JSON', () => '{', /could not be read/],
+  ])('refuses chunk metadata with %s as a 400 and a violation', async (_what, metaText, message) => {
+    const id = standin.transcripts.addSession(WS);
+    const e = (await put(id, fragment('mic', 0), metaText(fragment('mic', 0))).catch((x: unknown) => x)) as HttpError;
+    expect(e.status).toBe(400);
+    expect(e.message).toMatch(message);
+    expect(standin.violations()).toHaveLength(1);
+  });
+
+  it.each<[AckFault, (ack: Record<string, unknown>) => void]>([
+    ['wrong-sha', (a) => expect((a.chunk as { sha256: string }).sha256).not.toBe(fragment('mic', 0).meta.sha256)],
+    ['wrong-bytes', (a) => expect((a.chunk as { bytes: number }).bytes).toBe(1001)],
+    ['seq-as-text', (a) => expect((a.chunk as { sequence: unknown }).sequence).toBe('0')],
+    ['wrong-source', (a) => expect((a.chunk as { source: string }).source).toBe('remote')],
+    ['uncommitted', (a) => expect(a.committed).toBe(false)],
+    ['no-chunk', (a) => expect(a).not.toHaveProperty('chunk')],
+  ])('spoils the acknowledgement with %s, storing the chunk all the same', async (kind, check) => {
+    const id = standin.transcripts.addSession(WS);
+    standin.faults.mismatchAck(kind);
+    check((await put(id, fragment('mic', 0))) as Record<string, unknown>);
+    expect(standin.transcripts.chunks(id, 'mic')).toHaveLength(1);
+  });
+
+  it('keeps a chunk whose acknowledgement was dropped, and a hung request times the client out', async () => {
+    const id = standin.transcripts.addSession(WS);
+    standin.faults.dropAck(1).hang('t.chunk', 1, Transcripts.fragment('mic', 1));
+    const dropped = (await put(id, fragment('mic', 0)).catch((x: unknown) => x)) as HttpError;
+    expect([dropped.status, dropped.message.startsWith('network: ')]).toEqual([0, true]);
+    expect(standin.transcripts.chunks(id, 'mic')).toHaveLength(1);
+    const hung = (await put(id, fragment('mic', 1), undefined, 300).catch((x: unknown) => x)) as HttpError;
+    expect(hung.status).toBe(0);
+    expect(standin.requests({ route: 't.chunk' }).map((r) => r.status)).toEqual(['dropped', 'hung']);
+  });
+
+  it('refuses salvage while the lease runs, and answers 404 or 410 after deletion', async () => {
+    const id = standin.transcripts.addSession(WS);
+    await api.post(WS, `/v1/sessions/${id}/heartbeat`, {});
+    const early = (await api.post(WS, `/v1/sessions/${id}/salvage`, {}).catch((x: unknown) => x)) as HttpError;
+    expect([early.status, /lease/i.test(early.message)]).toEqual([409, true]);
+    standin.transcripts.leaseMs = 0;
+    await api.post(WS, `/v1/sessions/${id}/salvage`, {});
+    expect(standin.transcripts.session(id).salvages).toHaveLength(1);
+    for (const status of [404, 410] as const) {
+      const gone = standin.transcripts.addSession(WS);
+      standin.transcripts.deleteOnServer(gone, status);
+      const e = (await put(gone, fragment('mic', 0)).catch((x: unknown) => x)) as HttpError;
+      expect(e.status).toBe(status);
+    }
+    standin.transcripts.leaseMs = 45000;
+    expect(standin.violations()).toEqual([]);
+  });
+
+  it('records a violation for a finalize whose counts or tiling do not match the chunks', async () => {
+    const id = standin.transcripts.addSession(WS);
+    await put(id, fragment('mic', 0));
+    await put(id, fragment('mic', 1));
+    await api.post(WS, `/v1/sessions/${id}/finalize`, {
+      duration_ms: 10000,
+      streams: { mic: { count: 3, offset_ms: 0 }, remote: { count: 0, offset_ms: 0 } },
+      partial: false,
+      reason: '',
+    });
+    expect(standin.violations().map((v) => v.message)).toEqual(['finalize: mic #2 missing (count 3)']);
+    expect(standin.transcripts.session(id).state).toBe('finalized');
+  });
+});

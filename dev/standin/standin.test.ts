@@ -70,7 +70,7 @@ describe('stand-in transcripts service', () => {
   });
 
   it.each<[string, (f: ReturnType<typeof fragment>) => string, RegExp]>([
-    ['keys out of order', (f) => JSON.stringify({ sequence: f.meta.sequence, ...f.meta }), /keys sequence, source/],
+    ['keys out of order', ({ meta: { sequence, ...rest } }) => JSON.stringify({ sequence, ...rest }), /keys sequence, source/],
     ['a size that is not the body', (f) => JSON.stringify({ ...f.meta, bytes: 999 }), /1000 bytes, its metadata says 999/],
     ['another digest', (f) => JSON.stringify({ ...f.meta, sha256: '0'.repeat(64) }), /does not match its digest/],
     ['another sequence than the address', (f) => JSON.stringify({ ...f.meta, sequence: 3 }), /does not match its address/],

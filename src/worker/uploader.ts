@@ -1,0 +1,375 @@
+import { HEARTBEAT_MS } from '../capture/limits.ts';
+import type { Clock, TimerHandle } from '../platform/clock.ts';
+import { FsError } from '../platform/fs.ts';
+import type { Random } from '../platform/random.ts';
+import { HttpError, retryable, UPLOAD_TIMEOUT_MS, type TranscriptsApi } from './api.ts';
+import { SpoolError, type FragmentMeta, type Spool } from './spool.ts';
+
+export const PASS_MS = 1000;
+/** Uploads in flight at most; heartbeats, finalizes and salvages are not counted. */
+export const MAX_UPLOADS = 2;
+export const BACKOFF_BASE_MS = 1000;
+export const BACKOFF_CAP_MS = 30_000;
+export const FINALIZE_RETRY_MS = 5000;
+export const SALVAGE_RETRY_MS = 10_000;
+/** The service grants salvage only once the lease lapsed (about 45 s after the last heartbeat). */
+export const SALVAGE_LEASE_RETRY_MS = 15_000;
+export const INVALID_ACK = 'Invalid durable acknowledgement';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+export type LogFields = Record<string, string | number | boolean | null>;
+
+export interface UploaderEvents {
+  backlog(uploading: number, lastError: string): void;
+  heartbeatRefused(id: string, status: number, message: string): void;
+  finalized(id: string, partial: boolean): void;
+  blocked(id: string, message: string): void;
+  log(level: LogLevel, event: string, fields: LogFields): void;
+}
+
+export interface UploaderIo {
+  clock: Clock;
+  random: Random;
+}
+
+/** What the uploader uses of the spool. */
+export type UploaderSpool = Pick<
+  Spool,
+  'pending' | 'sessions' | 'session' | 'pendingFor' | 'load' | 'acknowledge' | 'blockFragment' | 'blockSession' | 'removeSession'
+>;
+
+export function fragmentKey(id: string, source: string, sequence: number): string {
+  return `${id}/${source}/${sequence}`;
+}
+
+/** Capped exponential backoff before jitter: 1, 2, 4, 8, 16, then 30 s. */
+export function backoffMs(attempt: number): number {
+  return Math.min(BACKOFF_CAP_MS, BACKOFF_BASE_MS * 2 ** Math.min(Math.max(attempt, 1) - 1, 5));
+}
+
+/** The backoff times a jitter factor in [0.8, 1.2), from a fraction in [0, 1). */
+export function jittered(ms: number, fraction: number): number {
+  return Math.round(ms * (0.8 + 0.4 * fraction));
+}
+
+/**
+ * Whether a failure may go away by itself, for the uploader. Beyond the API's
+ * rule, 426 counts as transient: it means this version is too old, and a
+ * fragment or recording refused for it must still go up once an updated
+ * program runs, so it is never blocked for it.
+ */
+export function transient(e: unknown): boolean {
+  return retryable(e) || (e instanceof HttpError && e.status === 426);
+}
+
+/** A load failure that means the stored fragment itself is gone or damaged, not a passing read error. */
+export function damaged(e: unknown): boolean {
+  if (e instanceof SpoolError) return e.kind === 'corrupted';
+  if (e instanceof FsError) return e.code === 'ENOENT' || e.code === 'ENOTDIR' || e.code === 'EISDIR';
+  return false;
+}
+
+/** The service durably holds exactly what was sent: value and type of each field must match. */
+export function validAcknowledgement(reply: unknown, sent: FragmentMeta): boolean {
+  if (typeof reply !== 'object' || reply === null) return false;
+  const r = reply as { committed?: unknown; chunk?: unknown };
+  if (r.committed !== true || typeof r.chunk !== 'object' || r.chunk === null) return false;
+  const c = r.chunk as Record<string, unknown>;
+  return c.sha256 === sent.sha256 && c.bytes === sent.bytes && c.sequence === sent.sequence && c.source === sent.source;
+}
+
+/** The fragment's metadata in the order of the X-Chunk-Metadata header. */
+export function chunkMetadata(m: FragmentMeta): string {
+  return JSON.stringify({
+    source: m.source,
+    sequence: m.sequence,
+    sha256: m.sha256,
+    bytes: m.bytes,
+    mime: m.mime,
+    start_ms: m.start_ms,
+    end_ms: m.end_ms,
+  });
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Moves stored fragments to the transcripts service, keeps running
+ * recordings' leases alive and closes stopped recordings there. All of its
+ * state is in memory: a restarted worker retries and heartbeats at once.
+ */
+export class Uploader {
+  private readonly busy = new Set<string>();
+  private readonly retries = new Map<string, { attempt: number; after: number }>();
+  private readonly finalizing = new Set<string>();
+  private readonly finalizeRetry = new Map<string, number>();
+  private readonly lastHeartbeat = new Map<string, number>();
+  private timer: TimerHandle | null = null;
+  private stopped = false;
+  private ticking = false;
+  private error = '';
+
+  constructor(
+    private readonly spool: UploaderSpool,
+    private readonly api: TranscriptsApi,
+    private readonly events: UploaderEvents,
+    private readonly io: UploaderIo,
+  ) {}
+
+  /** The latest upload or finalize problem, "" when the last upload went through. */
+  get lastError(): string {
+    return this.error;
+  }
+
+  get uploading(): number {
+    return this.busy.size;
+  }
+
+  start(): void {
+    if (this.timer) return;
+    this.stopped = false;
+    this.timer = this.io.clock.setInterval(() => this.tick(), PASS_MS);
+    this.tick();
+  }
+
+  /** Requests in flight run to their end, but start no further pass. */
+  stop(): void {
+    this.stopped = true;
+    this.timer?.cancel();
+    this.timer = null;
+  }
+
+  /** One scheduling pass; a pass asked for while one runs is dropped, not queued. */
+  tick(): void {
+    if (this.ticking) return;
+    this.ticking = true;
+    const now = this.io.clock.now();
+    try {
+      try {
+        this.scheduleUploads(now);
+        this.tendRecordings(now);
+      } catch (e) {
+        // An index failure must not end the worker; the next pass tries again.
+        this.log('error', 'upload.pass_failed', { message: messageOf(e) });
+      }
+      this.fire(() => this.events.backlog(this.busy.size, this.error));
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  private scheduleUploads(now: number): void {
+    if (this.busy.size >= MAX_UPLOADS) return;
+    for (const p of this.spool.pending()) {
+      if (this.busy.size >= MAX_UPLOADS) break;
+      if (p.blocked !== null) continue;
+      const key = fragmentKey(p.session, p.meta.source, p.meta.sequence);
+      if (this.busy.has(key)) continue;
+      const retry = this.retries.get(key);
+      if (retry && retry.after > now) continue;
+      this.busy.add(key);
+      void this.upload(p.session, p.workspace, p.meta).finally(() => {
+        this.busy.delete(key);
+        if (!this.stopped) this.tick();
+      });
+    }
+  }
+
+  private tendRecordings(now: number): void {
+    for (const s of this.spool.sessions()) {
+      if (s.recording) {
+        if (now - (this.lastHeartbeat.get(s.id) ?? 0) >= HEARTBEAT_MS) {
+          this.lastHeartbeat.set(s.id, now);
+          void this.heartbeat(s.id, s.workspace);
+        }
+      }
+      if (
+        s.stopped &&
+        s.blocked === null &&
+        !this.finalizing.has(s.id) &&
+        (this.finalizeRetry.get(s.id) ?? 0) <= now &&
+        this.spool.pendingFor(s.id) === 0
+      ) {
+        void this.finalize(s.id);
+      }
+    }
+  }
+
+  /** Uploads one stored fragment; never fails towards the caller. */
+  async upload(id: string, workspace: number, meta: FragmentMeta): Promise<void> {
+    const { source, sequence } = meta;
+    const key = fragmentKey(id, source, sequence);
+    try {
+      let loaded;
+      try {
+        loaded = this.spool.load(id, source, sequence);
+      } catch (e) {
+        if (!damaged(e)) {
+          // A locked file or a full descriptor table passes; retry like a failed upload.
+          this.retryLater(key, e);
+          return;
+        }
+        const message = `Stored audio is missing or damaged (${source} #${sequence}).`;
+        this.retries.delete(key);
+        this.spool.blockFragment(id, source, sequence, message);
+        this.fire(() => this.events.blocked(id, message));
+        this.log('error', 'spool.unreadable', { id, source, seq: sequence, message: messageOf(e) });
+        return;
+      }
+      // Acknowledged or removed meanwhile.
+      if (!loaded) return;
+      const sent = loaded.meta;
+      try {
+        const reply = await this.api.request(workspace, `/v1/sessions/${id}/chunks/${source}/${sequence}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/octet-stream', 'X-Chunk-Metadata': chunkMetadata(sent) },
+          body: loaded.bytes,
+          timeoutMs: UPLOAD_TIMEOUT_MS,
+        });
+        if (!validAcknowledgement(reply, sent)) throw new Error(INVALID_ACK);
+        this.spool.acknowledge(id, source, sequence);
+        this.retries.delete(key);
+        this.error = '';
+      } catch (e) {
+        if (e instanceof HttpError && !transient(e)) {
+          if (e.status === 404 || e.status === 410) {
+            // The recording is gone on the service; the host discards it in answer.
+            // Until then the fragment waits for the next timed pass, so the
+            // pass that follows this upload does not send it again at once.
+            const attempt = this.retries.get(key)?.attempt ?? 0;
+            this.retries.set(key, { attempt, after: this.io.clock.now() + PASS_MS });
+            this.fire(() => this.events.heartbeatRefused(id, e.status, e.message));
+            return;
+          }
+          this.retries.delete(key);
+          this.spool.blockFragment(id, source, sequence, e.message);
+          this.error = `Upload needs attention: ${e.message}`;
+          this.fire(() => this.events.blocked(id, `Part of this recording could not be uploaded: ${e.message}`));
+          this.log('warn', 'upload.blocked', { id, source, seq: sequence, status: e.status });
+          return;
+        }
+        this.retryLater(key, e);
+      }
+    } catch (e) {
+      this.log('error', 'upload.failed', { id, source, seq: sequence, message: messageOf(e) });
+    }
+  }
+
+  private retryLater(key: string, e: unknown): void {
+    const attempt = (this.retries.get(key)?.attempt ?? 0) + 1;
+    const backoff = jittered(backoffMs(attempt), this.io.random.fraction());
+    const hint = e instanceof HttpError ? e.retryAfterMs : 0;
+    this.retries.set(key, { attempt, after: this.io.clock.now() + Math.max(backoff, hint) });
+    this.error = messageOf(e);
+  }
+
+  /** One heartbeat; only a refusal of the recording is reported. */
+  async heartbeat(id: string, workspace: number): Promise<void> {
+    try {
+      await this.api.post(workspace, `/v1/sessions/${id}/heartbeat`, {});
+    } catch (e) {
+      if (e instanceof HttpError && (e.status === 409 || e.status === 404 || e.status === 410)) {
+        this.fire(() => this.events.heartbeatRefused(id, e.status, e.message));
+      }
+    }
+  }
+
+  /** Finalizes one stopped recording, or salvages it when some of its audio could not be stored. */
+  async finalize(id: string): Promise<void> {
+    let s;
+    try {
+      s = this.spool.session(id);
+    } catch (e) {
+      this.log('error', 'finalize.failed', { id, message: messageOf(e) });
+      return;
+    }
+    if (!s || !s.stopped || s.blocked !== null) return;
+    if (s.persistenceFailed) return this.salvage(id, s.workspace);
+    // At most one finalize or salvage of a recording in flight.
+    if (this.finalizing.has(id)) return;
+    this.finalizing.add(id);
+    const manifest = s.manifest;
+    try {
+      try {
+        await this.api.post(s.workspace, `/v1/sessions/${id}/finalize`, manifest);
+      } catch (e) {
+        if (!(e instanceof HttpError && e.status === 400 && manifest.timing !== undefined)) throw e;
+        this.log('info', 'finalize.timing_dropped', { id });
+        const { timing: _timing, ...withoutTiming } = manifest;
+        await this.api.post(s.workspace, `/v1/sessions/${id}/finalize`, withoutTiming);
+      }
+      this.spool.removeSession(id);
+      this.finalizeRetry.delete(id);
+      this.lastHeartbeat.delete(id);
+      this.fire(() => this.events.finalized(id, manifest.partial));
+      this.log('info', 'session.finalized', { id, partial: manifest.partial, reason: manifest.reason });
+    } catch (e) {
+      if (e instanceof HttpError && !transient(e)) {
+        this.guarded(() => this.spool.blockSession(id, e.message));
+        this.fire(() => this.events.blocked(id, e.message));
+        this.log('warn', 'finalize.blocked', { id, status: e.status, message: e.message });
+      } else {
+        this.finalizeRetry.set(id, this.io.clock.now() + FINALIZE_RETRY_MS);
+        this.error = messageOf(e);
+      }
+    } finally {
+      this.finalizing.delete(id);
+    }
+  }
+
+  /** Asks the service to close the recording with the continuous beginning it received. */
+  async salvage(id: string, workspace: number): Promise<void> {
+    if (this.finalizing.has(id)) return;
+    this.finalizing.add(id);
+    try {
+      await this.api.post(workspace, `/v1/sessions/${id}/salvage`, {});
+      this.spool.removeSession(id);
+      this.finalizeRetry.delete(id);
+      this.lastHeartbeat.delete(id);
+      this.fire(() => this.events.finalized(id, true));
+      this.log('info', 'session.salvaged', { id });
+    } catch (e) {
+      const now = this.io.clock.now();
+      if (e instanceof HttpError && e.status === 409 && /lease/i.test(e.message)) {
+        this.finalizeRetry.set(id, now + SALVAGE_LEASE_RETRY_MS);
+      } else if (e instanceof HttpError && !transient(e)) {
+        const message =
+          `Some audio could not be stored on this computer and the rest could not be recovered automatically (${e.message}). ` +
+          'Open the recording to salvage what was uploaded.';
+        this.guarded(() => this.spool.blockSession(id, message));
+        this.fire(() => this.events.blocked(id, message));
+      } else {
+        this.finalizeRetry.set(id, now + SALVAGE_RETRY_MS);
+      }
+    } finally {
+      this.finalizing.delete(id);
+    }
+  }
+
+  private log(level: LogLevel, event: string, fields: LogFields): void {
+    try {
+      this.events.log(level, event, fields);
+    } catch {
+      // Logging is best effort.
+    }
+  }
+
+  /** A callback that throws must not undo the uploader's own bookkeeping. */
+  private fire(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log('error', 'upload.callback_failed', { message: messageOf(e) });
+    }
+  }
+
+  private guarded(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.log('error', 'spool.update_failed', { message: messageOf(e) });
+    }
+  }
+}

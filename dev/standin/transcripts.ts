@@ -91,6 +91,7 @@ export class Transcripts implements StandinModule {
   rejectTiming = false;
   liveProvider: string | undefined = undefined;
   private readonly now: () => number;
+  private readonly initialLeaseMs: number;
   private readonly maxPuts: number;
   private readonly authorize: (r: StandinRequest) => boolean;
   private byId = new Map<string, TSession>();
@@ -100,13 +101,14 @@ export class Transcripts implements StandinModule {
     o: TranscriptsOptions = {},
   ) {
     this.now = o.now ?? Date.now;
-    this.leaseMs = o.leaseMs ?? 45_000;
+    this.leaseMs = this.initialLeaseMs = o.leaseMs ?? 45_000;
     this.maxPuts = o.maxPuts ?? 2;
     this.authorize = o.authorize ?? (() => true);
   }
 
   reset(): void {
     this.byId.clear();
+    this.leaseMs = this.initialLeaseMs;
     this.rejectTiming = false;
     this.liveProvider = undefined;
   }

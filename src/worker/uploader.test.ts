@@ -1,12 +1,13 @@
 import { readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { recorder } from '../../test/helpers/events.ts';
 import { fillSpool, recordingId, tempSpool } from '../../test/helpers/fragments.ts';
 import { FsError, type Fs } from '../platform/fs.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { FakeNetwork, FakeOutcome, FakeRequest } from '../platform/memory/http.ts';
 import { TranscriptsApi } from './api.ts';
 import type { Spool } from './spool.ts';
-import { backoffMs, INVALID_ACK, jittered, Uploader, type LogFields, type UploaderEvents } from './uploader.ts';
+import { backoffMs, INVALID_ACK, jittered, Uploader } from './uploader.ts';
 
 const ROOT = 'https://api.test/api/v1';
 const WS = 3;
@@ -37,24 +38,6 @@ function fakeService(net: FakeNetwork) {
 function goodAck(r: FakeRequest): FakeOutcome {
   const m = JSON.parse(r.header('x-chunk-metadata') ?? '{}') as Record<string, unknown>;
   return { status: 200, json: { committed: true, chunk: { source: m.source, sequence: m.sequence, sha256: m.sha256, bytes: m.bytes } } };
-}
-
-function recorder() {
-  const r = {
-    backlog: [] as Array<[number, string]>,
-    refused: [] as Array<[string, number, string]>,
-    finalized: [] as Array<[string, boolean]>,
-    blocked: [] as Array<[string, string]>,
-    log: [] as Array<[string, string, LogFields]>,
-  };
-  const events: UploaderEvents = {
-    backlog: (n, e) => r.backlog.push([n, e]),
-    heartbeatRefused: (id, status, message) => r.refused.push([id, status, message]),
-    finalized: (id, partial) => r.finalized.push([id, partial]),
-    blocked: (id, message) => r.blocked.push([id, message]),
-    log: (level, event, fields) => r.log.push([level, event, fields]),
-  };
-  return { r, events };
 }
 
 function setup(o: { fs?: (fs: Fs) => Fs; fraction?: number } = {}) {

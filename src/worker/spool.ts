@@ -1,0 +1,643 @@
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import { isRecordingId, isSource, SOURCES, SPOOL_MAX_BYTES, type Source } from '../capture/limits.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { Crypto } from '../platform/crypto.ts';
+import type { OsName } from '../platform/env.ts';
+import type { Fs } from '../platform/fs.ts';
+import type { Random } from '../platform/random.ts';
+
+/** What the spool reaches outside its own code. */
+export interface SpoolIo {
+  fs: Fs;
+  crypto: Crypto;
+  random: Random;
+  clock: Clock;
+  os: OsName;
+}
+
+export interface FragmentMeta {
+  source: string;
+  sequence: number;
+  sha256: string;
+  bytes: number;
+  mime: string;
+  start_ms: number;
+  end_ms: number;
+}
+
+export interface StreamManifest {
+  count: number;
+  offset_ms: number;
+}
+
+export interface Manifest {
+  duration_ms: number;
+  streams: Record<Source, StreamManifest>;
+  partial: boolean;
+  reason: string;
+  timing?: Record<string, unknown>;
+}
+
+export interface SpoolSession {
+  id: string;
+  workspace: number;
+  created: number;
+  recording: boolean;
+  stopped: boolean;
+  finalized: boolean;
+  persistenceFailed: boolean;
+  blocked: string | null;
+  manifest: Manifest;
+}
+
+export interface PendingFragment {
+  session: string;
+  workspace: number;
+  meta: FragmentMeta;
+  created: number;
+  blocked: string | null;
+}
+
+export interface Backlog {
+  fragments: number;
+  bytes: number;
+  sessions: number;
+  oldestMs: number;
+}
+
+export interface LoadedFragment {
+  meta: FragmentMeta;
+  bytes: Uint8Array;
+}
+
+export type SpoolErrorKind =
+  | 'invalid_key'
+  | 'invalid_session_id'
+  | 'size_mismatch'
+  | 'digest_mismatch'
+  | 'unknown_session'
+  | 'invalid_identity'
+  | 'invalid_metadata'
+  | 'conflict'
+  | 'corrupted'
+  | 'full';
+
+export class SpoolError extends Error {
+  constructor(
+    readonly kind: SpoolErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SpoolError';
+  }
+}
+
+export class SpoolFullError extends SpoolError {
+  declare readonly kind: 'full';
+  constructor() {
+    super('full', 'local spool is full');
+    this.name = 'SpoolFullError';
+  }
+}
+
+const NONCE_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+
+interface SessionRow {
+  id: string;
+  workspace: number;
+  created: number;
+  recording: number;
+  stopped: number;
+  finalized: number;
+  persistence_failed: number;
+  blocked: string | null;
+  manifest: string;
+}
+
+interface FragmentRow {
+  session: string;
+  source: string;
+  seq: number;
+  sha256: string;
+  bytes: number;
+  mime: string;
+  start_ms: number;
+  end_ms: number;
+  created: number;
+  blocked: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS sessions (
+  id TEXT PRIMARY KEY,
+  workspace INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  recording INTEGER NOT NULL DEFAULT 1,
+  stopped INTEGER NOT NULL DEFAULT 0,
+  finalized INTEGER NOT NULL DEFAULT 0,
+  persistence_failed INTEGER NOT NULL DEFAULT 0,
+  blocked TEXT,
+  manifest TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS fragments (
+  session TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  bytes INTEGER NOT NULL,
+  mime TEXT NOT NULL,
+  start_ms INTEGER NOT NULL,
+  end_ms INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  blocked TEXT,
+  PRIMARY KEY (session, source, seq)
+);
+CREATE TABLE IF NOT EXISTS delivered (
+  session TEXT NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  PRIMARY KEY (session, source, seq)
+);
+CREATE TABLE IF NOT EXISTS removing (
+  id TEXT PRIMARY KEY
+);
+`;
+
+export function initialManifest(): Manifest {
+  return {
+    duration_ms: 0,
+    streams: { mic: { count: 0, offset_ms: 0 }, remote: { count: 0, offset_ms: 0 } },
+    partial: false,
+    reason: '',
+  };
+}
+
+/** Compact JSON with the keys in their fixed order, whatever order the object was built in. */
+export function manifestJson(m: Manifest): string {
+  const streams: Record<string, StreamManifest> = {};
+  for (const s of SOURCES) streams[s] = { count: m.streams[s].count, offset_ms: m.streams[s].offset_ms };
+  const out: Record<string, unknown> = { duration_ms: m.duration_ms, streams, partial: m.partial, reason: m.reason };
+  if (m.timing !== undefined) out.timing = m.timing;
+  return JSON.stringify(out);
+}
+
+/** A page-supplied time in ms as a whole number; anything that is not a finite number counts as 0. */
+export function wholeMs(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+function isSequence(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function isFragmentTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER;
+}
+
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+export function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i++) s += HEX[bytes[i]];
+  return s;
+}
+
+const utf8 = new TextEncoder();
+
+/** Binds a sealed file to its recording, source, sequence and plaintext digest. */
+export function associatedData(id: string, source: string, sequence: number, sha256: string): Uint8Array {
+  return utf8.encode(`${id}/${source}/${sequence}/${sha256}`);
+}
+
+export function fragmentName(source: string, sequence: number): string {
+  return `${source}-${sequence}`;
+}
+
+/**
+ * The durable, encrypted holding area for recorded fragments of one account.
+ * Synchronous: it runs on the capture worker's one thread and its operations
+ * never interleave.
+ */
+export class Spool {
+  private readonly db: Database.Database;
+  private readonly key: Uint8Array;
+  private readonly st: ReturnType<typeof prepare>;
+
+  constructor(
+    private readonly io: SpoolIo,
+    readonly directory: string,
+    key: Uint8Array,
+    readonly maxBytes: number = SPOOL_MAX_BYTES,
+  ) {
+    if (!(key instanceof Uint8Array) || key.byteLength !== KEY_BYTES) throw new SpoolError('invalid_key', 'spool key must be 32 bytes');
+    // Our own copy: the caller may wipe or reuse its buffer.
+    this.key = key.slice();
+    io.fs.mkdir(directory, { recursive: true, mode: 0o700 });
+    const db = new Database(join(directory, 'index.sqlite'));
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.pragma('foreign_keys = ON');
+      db.exec(SCHEMA);
+      this.st = prepare(db);
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+    this.db = db;
+    this.finishRemovals();
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  createSession(id: string, workspace: number): void {
+    if (!isRecordingId(id)) throw new SpoolError('invalid_session_id', 'invalid session id');
+    // An earlier recording of this id whose removal was cut short must not lend it its files.
+    if (this.st.isRemoving.get(id)) this.finishRemoval(id);
+    // The directory first: a row then always has its directory, even after a
+    // crash between the two steps (the host looks for these directories at launch).
+    this.io.fs.mkdir(this.sessionDir(id), { recursive: true, mode: 0o700 });
+    this.syncDir(this.directory);
+    this.st.insertSession.run(id, workspace, this.io.clock.now(), manifestJson(initialManifest()));
+  }
+
+  setOffsets(id: string, offsets: Partial<Record<Source, number>>): void {
+    this.updateManifest(id, (m) => {
+      for (const s of SOURCES) m.streams[s].offset_ms = Math.max(0, wholeMs(offsets?.[s]));
+    });
+  }
+
+  setTiming(id: string, timing: Record<string, unknown>): void {
+    this.updateManifest(id, (m) => {
+      m.timing = timing;
+    });
+  }
+
+  stop(id: string, partial: boolean, reason: string, durationMs: number): void {
+    this.db
+      .transaction(() => {
+        this.updateManifest(id, (m) => {
+          m.duration_ms = Math.max(m.duration_ms, wholeMs(durationMs));
+          m.partial = m.partial || partial === true;
+          m.reason = reason;
+        });
+        this.st.markStopped.run(id);
+      })
+      .immediate();
+  }
+
+  markPersistenceFailed(id: string): void {
+    this.st.markPersistenceFailed.run(id);
+  }
+
+  blockSession(id: string, message: string): void {
+    this.st.blockSession.run(message, id);
+  }
+
+  session(id: string): SpoolSession | null {
+    const row = this.st.session.get(id) as SessionRow | undefined;
+    return row ? sessionOf(row) : null;
+  }
+
+  sessions(): SpoolSession[] {
+    return (this.st.sessions.all() as SessionRow[]).map(sessionOf);
+  }
+
+  /** Stops, as partial, every recording still marked running that is not among `live`. */
+  closeInterrupted(reason: string, live: readonly string[] = []): string[] {
+    const running = this.st.runningIds.all() as string[];
+    const closed = running.filter((id) => !live.includes(id));
+    for (const id of closed) this.stop(id, true, reason, 0);
+    return closed;
+  }
+
+  removeSession(id: string): void {
+    // Only a well-formed id ever names a path: an empty or crafted one must not
+    // reach the recursive delete.
+    if (!isRecordingId(id)) {
+      this.st.deleteSession.run(id);
+      return;
+    }
+    // The intent is recorded with the row's deletion, so a removal cut short
+    // by a crash is finished at the next open instead of leaving the audio behind.
+    this.db
+      .transaction(() => {
+        this.st.deleteSession.run(id);
+        this.st.markRemoving.run(id);
+      })
+      .immediate();
+    this.finishRemoval(id);
+  }
+
+  /**
+   * Stores one fragment durably. True when written, false when the same
+   * fragment was already held (stored or delivered). Either way it is durable
+   * when this returns.
+   */
+  persist(id: string, meta: FragmentMeta, bytes: Uint8Array): boolean {
+    if (!(bytes instanceof Uint8Array) || bytes.byteLength !== meta?.bytes) {
+      throw new SpoolError('size_mismatch', 'fragment size does not match its metadata');
+    }
+    const digest = toHex(this.io.crypto.sha256(bytes));
+    if (digest !== meta.sha256) throw new SpoolError('digest_mismatch', 'fragment digest does not match its metadata');
+    if (!this.st.sessionExists.get(id)) throw new SpoolError('unknown_session', 'unknown session');
+    const { source, sequence } = meta;
+    if (!isRecordingId(id) || !isSource(source) || !isSequence(sequence)) {
+      throw new SpoolError('invalid_identity', 'invalid fragment identity');
+    }
+    // These end up in the index and the manifest; a non-number would corrupt both.
+    if (!isFragmentTime(meta.start_ms) || !isFragmentTime(meta.end_ms) || typeof meta.mime !== 'string') {
+      throw new SpoolError('invalid_metadata', 'invalid fragment metadata');
+    }
+    const startMs = Math.round(meta.start_ms);
+    const endMs = Math.round(meta.end_ms);
+
+    const held = this.heldDigest(id, source, sequence);
+    if (held !== null) {
+      if (held === digest) return false;
+      throw new SpoolError('conflict', 'a different fragment with this sequence number is already stored');
+    }
+
+    const backlogBytes = (this.st.backlogBytes.get() as number | null) ?? 0;
+    if (backlogBytes + bytes.byteLength > this.maxBytes) throw new SpoolFullError();
+
+    const sealed = this.seal(id, source, sequence, digest, bytes);
+    const dir = this.sessionDir(id);
+    const finalPath = join(dir, fragmentName(source, sequence));
+    this.writeDurably(dir, finalPath, sealed);
+
+    try {
+      this.db
+        .transaction(() => {
+          this.st.insertFragment.run({
+            session: id,
+            source,
+            seq: sequence,
+            sha256: digest,
+            bytes: bytes.byteLength,
+            mime: meta.mime,
+            start_ms: startMs,
+            end_ms: endMs,
+            created: this.io.clock.now(),
+          });
+          this.updateManifest(id, (m) => {
+            m.streams[source].count = Math.max(m.streams[source].count, sequence + 1);
+            m.duration_ms = Math.max(m.duration_ms, endMs);
+          });
+        })
+        .immediate();
+    } catch (e) {
+      bestEffort(() => this.io.fs.unlink(finalPath));
+      throw e;
+    }
+    return true;
+  }
+
+  load(id: string, source: string, sequence: number): LoadedFragment | null {
+    const row = this.st.fragment.get(id, source, sequence) as FragmentRow | undefined;
+    if (!row) return null;
+    const meta = metaOf(row);
+    const file = this.io.fs.readFile(join(this.sessionDir(row.session), fragmentName(row.source, row.seq)));
+    if (file.byteLength < NONCE_BYTES + TAG_BYTES) throw new SpoolError('corrupted', 'fragment failed authentication');
+    let plain: Uint8Array;
+    try {
+      plain = this.io.crypto.aes256gcmOpen(
+        this.key,
+        file.subarray(0, NONCE_BYTES),
+        file.subarray(NONCE_BYTES, file.byteLength - TAG_BYTES),
+        file.subarray(file.byteLength - TAG_BYTES),
+        associatedData(row.session, row.source, row.seq, row.sha256),
+      );
+    } catch {
+      throw new SpoolError('corrupted', 'fragment failed authentication');
+    }
+    if (toHex(this.io.crypto.sha256(plain)) !== row.sha256) throw new SpoolError('corrupted', 'fragment corrupted on disk');
+    return { meta, bytes: plain };
+  }
+
+  /** After the service durably confirmed the fragment: keep its digest, drop its file. */
+  acknowledge(id: string, source: string, sequence: number): void {
+    const moved = this.db
+      .transaction(() => {
+        const row = this.st.fragment.get(id, source, sequence) as FragmentRow | undefined;
+        if (!row) return null;
+        this.st.deliver.run(row.session, row.source, row.seq, row.sha256);
+        this.st.deleteFragment.run(row.session, row.source, row.seq);
+        return row;
+      })
+      .immediate();
+    if (moved) this.io.fs.unlink(join(this.sessionDir(moved.session), fragmentName(moved.source, moved.seq)));
+  }
+
+  blockFragment(id: string, source: string, sequence: number, message: string): void {
+    this.st.blockFragment.run(message, id, source, sequence);
+  }
+
+  pending(): PendingFragment[] {
+    return (this.st.pending.all() as Array<FragmentRow & { workspace: number }>).map((row) => ({
+      session: row.session,
+      workspace: row.workspace,
+      meta: metaOf(row),
+      created: row.created,
+      blocked: row.blocked,
+    }));
+  }
+
+  pendingFor(id: string): number {
+    return this.st.pendingFor.get(id) as number;
+  }
+
+  backlog(): Backlog {
+    const r = this.st.backlog.get() as { fragments: number; bytes: number; sessions: number; oldest: number | null };
+    return {
+      fragments: r.fragments,
+      bytes: r.bytes,
+      sessions: r.sessions,
+      oldestMs: r.oldest === null ? 0 : this.io.clock.now() - r.oldest,
+    };
+  }
+
+  private finishRemoval(id: string): void {
+    this.io.fs.rm(this.sessionDir(id), { recursive: true, force: true });
+    this.st.doneRemoving.run(id);
+  }
+
+  /**
+   * Completes removals a crash interrupted (one that fails again is retried at
+   * the next open), and drops empty directories of recordings whose creation
+   * was cut short before their row: the host takes any such name for leftovers.
+   */
+  private finishRemovals(): void {
+    for (const id of this.st.removing.all() as string[]) {
+      if (isRecordingId(id)) bestEffort(() => this.finishRemoval(id));
+    }
+    bestEffort(() => {
+      for (const entry of this.io.fs.readdir(this.directory)) {
+        if (!entry.isDirectory || !isRecordingId(entry.name) || this.st.sessionExists.get(entry.name)) continue;
+        const dir = this.sessionDir(entry.name);
+        if (this.io.fs.readdir(dir).length === 0) this.io.fs.rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
+  private sessionDir(id: string): string {
+    return join(this.directory, id);
+  }
+
+  private heldDigest(id: string, source: string, sequence: number): string | null {
+    const stored = this.st.storedDigest.get(id, source, sequence) as string | undefined;
+    if (stored !== undefined) return stored;
+    const delivered = this.st.deliveredDigest.get(id, source, sequence) as string | undefined;
+    return delivered ?? null;
+  }
+
+  private seal(id: string, source: string, sequence: number, digest: string, plain: Uint8Array): Uint8Array {
+    const nonce = this.io.random.bytes(NONCE_BYTES);
+    const { ciphertext, tag } = this.io.crypto.aes256gcmSeal(this.key, nonce, plain, associatedData(id, source, sequence, digest));
+    const out = new Uint8Array(NONCE_BYTES + ciphertext.byteLength + TAG_BYTES);
+    out.set(nonce, 0);
+    out.set(ciphertext, NONCE_BYTES);
+    out.set(tag, NONCE_BYTES + ciphertext.byteLength);
+    return out;
+  }
+
+  /** Temporary file written, synced and closed, renamed into place, directory synced. */
+  private writeDurably(dir: string, finalPath: string, content: Uint8Array): void {
+    const { fs } = this.io;
+    const tmp = `${finalPath}.${toHex(this.io.random.bytes(6))}.tmp`;
+    const handle = fs.open(tmp, 'truncate', 0o600);
+    let failed = false;
+    let failure: unknown;
+    try {
+      handle.write(content);
+      handle.sync();
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
+    try {
+      handle.close();
+    } catch (e) {
+      if (!failed) {
+        failed = true;
+        failure = e;
+      }
+    }
+    if (!failed) {
+      try {
+        fs.rename(tmp, finalPath);
+      } catch (e) {
+        failed = true;
+        failure = e;
+      }
+    }
+    if (failed) {
+      // A half-written file only takes space (on a full disk, space that is short).
+      bestEffort(() => fs.unlink(tmp));
+      throw failure;
+    }
+    try {
+      this.syncDir(dir);
+    } catch (e) {
+      // Without the synced entry the file may vanish in a power loss; no row may point at it.
+      bestEffort(() => fs.unlink(finalPath));
+      throw e;
+    }
+  }
+
+  private syncDir(dir: string): void {
+    // Windows cannot open a directory for syncing; its file system orders metadata itself.
+    if (this.io.os === 'win32') return;
+    this.io.fs.syncDir(dir);
+  }
+
+  /** Read, change, write back; inside persist and stop this runs within their transaction. */
+  private updateManifest(id: string, change: (m: Manifest) => void): void {
+    const text = this.st.manifest.get(id) as string | undefined;
+    if (text === undefined) throw new SpoolError('unknown_session', 'unknown session');
+    const m = JSON.parse(text) as Manifest;
+    change(m);
+    this.st.setManifest.run(manifestJson(m), id);
+  }
+}
+
+function prepare(db: Database.Database) {
+  return {
+    insertSession: db.prepare('INSERT INTO sessions (id, workspace, created, manifest) VALUES (?, ?, ?, ?)'),
+    sessionExists: db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck(),
+    session: db.prepare('SELECT * FROM sessions WHERE id = ?'),
+    sessions: db.prepare('SELECT * FROM sessions ORDER BY created, rowid'),
+    runningIds: db.prepare('SELECT id FROM sessions WHERE recording = 1 ORDER BY created, rowid').pluck(),
+    manifest: db.prepare('SELECT manifest FROM sessions WHERE id = ?').pluck(),
+    setManifest: db.prepare('UPDATE sessions SET manifest = ? WHERE id = ?'),
+    markStopped: db.prepare('UPDATE sessions SET recording = 0, stopped = 1 WHERE id = ?'),
+    markPersistenceFailed: db.prepare('UPDATE sessions SET persistence_failed = 1 WHERE id = ?'),
+    blockSession: db.prepare('UPDATE sessions SET blocked = ? WHERE id = ?'),
+    deleteSession: db.prepare('DELETE FROM sessions WHERE id = ?'),
+    markRemoving: db.prepare('INSERT OR IGNORE INTO removing (id) VALUES (?)'),
+    isRemoving: db.prepare('SELECT 1 FROM removing WHERE id = ?').pluck(),
+    removing: db.prepare('SELECT id FROM removing').pluck(),
+    doneRemoving: db.prepare('DELETE FROM removing WHERE id = ?'),
+    storedDigest: db.prepare('SELECT sha256 FROM fragments WHERE session = ? AND source = ? AND seq = ?').pluck(),
+    deliveredDigest: db.prepare('SELECT sha256 FROM delivered WHERE session = ? AND source = ? AND seq = ?').pluck(),
+    backlogBytes: db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM fragments').pluck(),
+    insertFragment: db.prepare(
+      `INSERT INTO fragments (session, source, seq, sha256, bytes, mime, start_ms, end_ms, created, blocked)
+       VALUES (@session, @source, @seq, @sha256, @bytes, @mime, @start_ms, @end_ms, @created, NULL)`,
+    ),
+    fragment: db.prepare('SELECT * FROM fragments WHERE session = ? AND source = ? AND seq = ?'),
+    deliver: db.prepare('INSERT OR REPLACE INTO delivered (session, source, seq, sha256) VALUES (?, ?, ?, ?)'),
+    deleteFragment: db.prepare('DELETE FROM fragments WHERE session = ? AND source = ? AND seq = ?'),
+    blockFragment: db.prepare('UPDATE fragments SET blocked = ? WHERE session = ? AND source = ? AND seq = ?'),
+    pending: db.prepare(
+      `SELECT f.*, s.workspace AS workspace FROM fragments f JOIN sessions s ON s.id = f.session
+       ORDER BY f.created, f.seq, f.source, f.session`,
+    ),
+    pendingFor: db.prepare('SELECT COUNT(*) FROM fragments WHERE session = ?').pluck(),
+    backlog: db.prepare(
+      `SELECT COUNT(*) AS fragments, COALESCE(SUM(bytes), 0) AS bytes,
+              COUNT(DISTINCT session) AS sessions, MIN(created) AS oldest
+       FROM fragments`,
+    ),
+  };
+}
+
+function metaOf(row: FragmentRow): FragmentMeta {
+  return {
+    source: row.source,
+    sequence: row.seq,
+    sha256: row.sha256,
+    bytes: row.bytes,
+    mime: row.mime,
+    start_ms: row.start_ms,
+    end_ms: row.end_ms,
+  };
+}
+
+function sessionOf(row: SessionRow): SpoolSession {
+  return {
+    id: row.id,
+    workspace: row.workspace,
+    created: row.created,
+    recording: row.recording === 1,
+    stopped: row.stopped === 1,
+    finalized: row.finalized === 1,
+    persistenceFailed: row.persistence_failed === 1,
+    blocked: row.blocked,
+    manifest: JSON.parse(row.manifest) as Manifest,
+  };
+}
+
+function bestEffort(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // The caller is already reporting the failure that matters.
+  }
+}

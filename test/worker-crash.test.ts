@@ -123,6 +123,7 @@ it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker
   const failed: Msg[] = [];
   let cut = 0;
   let resent = 0;
+  let killsMidStream = 0;
   let before = new Map<string, number>();
 
   for (let round = 0; round <= KILL_ROUNDS; round++) {
@@ -162,6 +163,7 @@ it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker
     }
     if (last) break;
     await until('the moment to kill', () => (killAfterAnswers !== null ? answered >= killAfterAnswers : Date.now() - started >= killAfterMs) || unacked.size === 0);
+    if (unacked.size > 0) killsMidStream++;
     w.proc.kill();
     await until('the worker to exit', () => w.isExited());
     await until('the page port to close', () => page.isClosed());
@@ -199,5 +201,5 @@ it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker
   // Never closed as interrupted: it is still the running recording.
   expect(row).toMatchObject({ recording: 1, stopped: 0 });
   expect(JSON.parse(row.manifest)).toMatchObject({ partial: false, reason: '', streams: { mic: { count: PER_SOURCE }, remote: { count: PER_SOURCE } } });
-  console.log(`worker crash test: ${KILL_ROUNDS} kill rounds, ${all.length} fragments, ${resent} resent`);
+  console.log(`worker crash test: ${KILL_ROUNDS} kill rounds (${killsMidStream} with fragments unanswered), ${all.length} fragments, ${resent} resent`);
 }, 120_000);

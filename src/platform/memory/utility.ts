@@ -126,6 +126,8 @@ export class MemoryUtilityProcess implements UtilityProcess {
   }
 
   kill(): void {
+    // Unlike a real SIGKILL the terminate hooks run, so the next in-process
+    // worker opens the spool's files afresh as a new process would.
     this.end(utilityExit(null, 'SIGKILL', 9, true));
   }
 

@@ -7,7 +7,7 @@ import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { FakeNetwork, FakeOutcome, FakeRequest } from '../platform/memory/http.ts';
 import { TranscriptsApi } from './api.ts';
 import type { Spool } from './spool.ts';
-import { backoffMs, INVALID_ACK, jittered, Uploader } from './uploader.ts';
+import { backoffMs, INVALID_ACK, jittered, Uploader, type UploaderSpool } from './uploader.ts';
 
 const ROOT = 'https://api.test/api/v1';
 const WS = 3;
@@ -40,7 +40,7 @@ function goodAck(r: FakeRequest): FakeOutcome {
   return { status: 200, json: { committed: true, chunk: { source: m.source, sequence: m.sequence, sha256: m.sha256, bytes: m.bytes } } };
 }
 
-function setup(o: { fs?: (fs: Fs) => Fs; fraction?: number } = {}) {
+function setup(o: { fs?: (fs: Fs) => Fs; fraction?: number; wrap?: (spool: Spool) => UploaderSpool } = {}) {
   const p = createMemoryPlatform({ seed: 5 });
   if (o.fraction !== undefined) p.random.fixFraction(o.fraction);
   const fs = o.fs ? o.fs(p.fs) : p.fs;
@@ -55,7 +55,8 @@ function setup(o: { fs?: (fs: Fs) => Fs; fraction?: number } = {}) {
   svc.route('heartbeat', 'POST', '*/v1/sessions/:id/heartbeat', () => ({ status: 200, json: { ok: true } }), now);
   svc.route('finalize', 'POST', '*/v1/sessions/:id/finalize', () => ({ status: 200, json: { ok: true } }), now);
   svc.route('salvage', 'POST', '*/v1/sessions/:id/salvage', () => ({ status: 200, json: { ok: true } }), now);
-  const make = () => new Uploader(t.spool, api, events, { clock: p.clock, random: p.random });
+  const seen = o.wrap ? o.wrap(t.spool) : t.spool;
+  const make = () => new Uploader(seen, api, events, { clock: p.clock, random: p.random });
   return { p, clock: p.clock, net: p.http, spool: t.spool, svc, r, uploader: make(), make, crypto: p.crypto };
 }
 
@@ -152,6 +153,45 @@ describe('uploads', () => {
       a.fragments.map((f) => JSON.stringify(f.meta)).sort((x, y) => order.indexOf(tag(x)) - order.indexOf(tag(y))),
     );
     expect(s.net.log(CHUNK).every((e) => e.timeoutMs === 120000 && e.headers['content-type'] === 'application/octet-stream')).toBe(true);
+  });
+
+  it('reads a streaming spool only as far as its free slots reach, and never while the stream is open', async () => {
+    let open = false;
+    let read = 0;
+    const s = setup({
+      wrap: (spool) =>
+        new Proxy(spool, {
+          get(target, prop) {
+            if (prop === 'iteratePending') {
+              return function* () {
+                open = true;
+                try {
+                  for (const p of target.pending()) {
+                    read++;
+                    yield p;
+                  }
+                } finally {
+                  open = false;
+                }
+              };
+            }
+            const value = Reflect.get(target, prop) as unknown;
+            if (typeof value !== 'function') return value;
+            return (...args: unknown[]) => {
+              if (open) throw new Error('the spool is busy streaming');
+              return (value as (...a: unknown[]) => unknown).apply(target, args);
+            };
+          },
+        }),
+    });
+    s.net.latencyMs = 100;
+    const { id } = recording(s, 1, { mic: 10, remote: 10 });
+    const order = s.spool.pending().map((p) => `${p.meta.source}/${p.meta.sequence}`);
+    s.uploader.tick();
+    expect(read).toBe(2);
+    await s.clock.advance(2000);
+    expect(s.svc.seen.chunk.map((r) => `${r.params.source}/${r.params.seq}`)).toEqual(order);
+    expect([s.spool.pendingFor(id), s.r.log.filter((l) => l[0] === 'error')]).toEqual([0, []]);
   });
 
   it.each<[string, Scripted, string]>([

@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { FsError } from '../platform/fs.ts';
 import type { Random } from '../platform/random.ts';
 import { HttpError, retryable, UPLOAD_TIMEOUT_MS, type TranscriptsApi } from './api.ts';
-import { SpoolError, type FragmentMeta, type Spool } from './spool.ts';
+import { SpoolError, type FragmentMeta, type PendingFragment, type Spool } from './spool.ts';
 
 export const PASS_MS = 1000;
 /** Uploads in flight at most; heartbeats, finalizes and salvages are not counted. */
@@ -36,7 +36,14 @@ export interface UploaderIo {
 export type UploaderSpool = Pick<
   Spool,
   'pending' | 'sessions' | 'session' | 'pendingFor' | 'load' | 'acknowledge' | 'blockFragment' | 'blockSession' | 'removeSession'
->;
+> & {
+  /**
+   * The rows of pending() in its order, streamed, where the spool offers it:
+   * a pass then reads only as far as its free upload slots reach. No other
+   * spool operation may run while the iteration is open.
+   */
+  iteratePending?(): Iterable<PendingFragment>;
+};
 
 export function fragmentKey(id: string, source: string, sequence: number): string {
   return `${id}/${source}/${sequence}`;
@@ -161,14 +168,22 @@ export class Uploader {
   }
 
   private scheduleUploads(now: number): void {
-    if (this.busy.size >= MAX_UPLOADS) return;
-    for (const p of this.spool.pending()) {
-      if (this.busy.size >= MAX_UPLOADS) break;
+    const free = MAX_UPLOADS - this.busy.size;
+    if (free <= 0) return;
+    // Pick first, start after: starting an upload reads the spool, which must
+    // not happen while its rows are still being streamed.
+    const picked: Array<{ key: string; p: PendingFragment }> = [];
+    const rows = this.spool.iteratePending ? this.spool.iteratePending() : this.spool.pending();
+    for (const p of rows) {
       if (p.blocked !== null) continue;
       const key = fragmentKey(p.session, p.meta.source, p.meta.sequence);
-      if (this.busy.has(key)) continue;
+      if (this.busy.has(key) || picked.some((x) => x.key === key)) continue;
       const retry = this.retries.get(key);
       if (retry && retry.after > now) continue;
+      picked.push({ key, p });
+      if (picked.length >= free) break;
+    }
+    for (const { key, p } of picked) {
       this.busy.add(key);
       void this.upload(p.session, p.workspace, p.meta).finally(() => {
         this.busy.delete(key);

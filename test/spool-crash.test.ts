@@ -21,7 +21,7 @@ import { fragmentFor, parseJournal, recordingIdFor } from './fixtures/spoolFragm
 const CHILD = join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'spoolCrashChild.ts');
 // Lanes run side by side, each on its own spool; raise the figures for a longer soak.
 const LANES = Number(process.env.SPOOL_CRASH_LANES ?? 4);
-const ROUNDS_PER_LANE = Number(process.env.SPOOL_CRASH_ROUNDS ?? 30);
+const ROUNDS_PER_LANE = Number(process.env.SPOOL_CRASH_ROUNDS ?? 40);
 /** Most kills land while fragments stream in; the rest while the spool opens and creates its recording. */
 const STARTUP_KILL_SHARE = 0.2;
 const STREAM_KILL_MAX_MS = 250;

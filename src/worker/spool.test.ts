@@ -748,5 +748,13 @@ describe('pending and backlog', () => {
       [B, 22, 'mic', 3, -5],
       [B, 22, 'remote', 0, 0],
     ]);
+    expect([...s.iteratePending()]).toEqual(s.pending());
+    // Stopping early closes the statement, so the spool keeps working.
+    for (const first of s.iteratePending()) {
+      expect(first.session).toBe(A);
+      break;
+    }
+    s.acknowledge(A, 'mic', 0);
+    expect(s.pending()).toHaveLength(3);
   });
 });

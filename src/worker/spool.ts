@@ -165,7 +165,14 @@ CREATE TABLE IF NOT EXISTS delivered (
 CREATE TABLE IF NOT EXISTS removing (
   id TEXT PRIMARY KEY
 );
+CREATE INDEX IF NOT EXISTS fragments_order ON fragments(created, seq, source, session);
 `;
+
+type PendingRow = FragmentRow & { workspace: number };
+
+function pendingOf(row: PendingRow): PendingFragment {
+  return { session: row.session, workspace: row.workspace, meta: metaOf(row), created: row.created, blocked: row.blocked };
+}
 
 export function initialManifest(): Manifest {
   return {
@@ -440,13 +447,16 @@ export class Spool {
   }
 
   pending(): PendingFragment[] {
-    return (this.st.pending.all() as Array<FragmentRow & { workspace: number }>).map((row) => ({
-      session: row.session,
-      workspace: row.workspace,
-      meta: metaOf(row),
-      created: row.created,
-      blocked: row.blocked,
-    }));
+    return (this.st.pending.all() as PendingRow[]).map(pendingOf);
+  }
+
+  /**
+   * The rows of pending(), in its order, read as they are consumed, so a caller
+   * that needs only the first few stops early. No other spool operation may run
+   * while the iterator is open.
+   */
+  *iteratePending(): IterableIterator<PendingFragment> {
+    for (const row of this.st.pending.iterate() as IterableIterator<PendingRow>) yield pendingOf(row);
   }
 
   pendingFor(id: string): number {

@@ -23,7 +23,7 @@ const ambientModules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test/out/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test/out/**', '.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

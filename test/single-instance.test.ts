@@ -18,7 +18,7 @@ interface Run {
 
 function run(userData: string, args: string[] = []): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
-    env: { ...process.env, TOVIK_USER_DATA: userData, TOVIK_ENV: '' },
+    env: { ...process.env, TOVIK_USER_DATA: userData, TOVIK_ENV: '', TOVIK_STANDIN: '0' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   running.push(child);

@@ -1,0 +1,47 @@
+// What the Chromium page host and its page-side relay agree on. Messages cross
+// the debugging protocol as text, so byte buffers are carried as base64.
+
+/** The isolated world the host's page scripts run in, apart from the page's own. */
+export const RELAY_WORLD = 'tovik-preload';
+/** Page → host: a binding that exists only in the isolated world. */
+export const RELAY_BINDING = 'tovikRelaySend';
+/** Host → page: the isolated world's receiver of relay frames. */
+export const RELAY_RECEIVER = 'tovikRelayReceive';
+/** Where the relay leaves the preload environment for the preload script. */
+export const PRELOAD_ENV_GLOBAL = 'tovikPreloadEnv';
+
+const BYTES = '\u0000bytes';
+
+/** JSON text of a message; Uint8Array values (any view of bytes) survive as Uint8Array. */
+export function encodeWire(value: unknown): string {
+  // The holder's own value, not `v`: a Buffer has already been turned by its toJSON.
+  return JSON.stringify(value, function (this: Record<string, unknown>, key: string, v: unknown) {
+    const raw = this[key];
+    if (raw instanceof Uint8Array) return { [BYTES]: toBase64(raw) };
+    if (raw instanceof ArrayBuffer) return { [BYTES]: toBase64(new Uint8Array(raw)) };
+    return v;
+  });
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (typeof v === 'object' && v !== null && !Array.isArray(v)) {
+      const b = (v as Record<string, unknown>)[BYTES];
+      if (typeof b === 'string' && Object.keys(v).length === 1) return fromBase64(b);
+    }
+    return v;
+  });
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+function fromBase64(b64: string): Uint8Array {
+  const s = atob(b64);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}

@@ -53,6 +53,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...ambientGlobals],
       'no-restricted-properties': ['error', ...ambientProperties],
       'no-restricted-imports': ['error', { paths: ambientModules.map((name) => ({ name, message: 'Reach this through the platform object.' })) }],
+      'no-restricted-syntax': ['error', { selector: "NewExpression[callee.name='Date'][arguments.length=0]", message: 'Use new Date(clock.now()).' }],
     },
   },
 );

@@ -70,7 +70,8 @@ describe('stand-in transcripts service', () => {
   });
 
   it.each<[string, (f: ReturnType<typeof fragment>) => string, RegExp]>([
-    ['keys out of order', ({ meta: { sequence, ...rest } }) => JSON.stringify({ sequence, ...rest }), /keys sequence, source/],
+    ['a key missing', ({ meta: { mime: _mime, ...rest } }) => JSON.stringify(rest), /keys source, sequence, sha256, bytes, start_ms, end_ms, expected/],
+    ['an unknown key', (f) => JSON.stringify({ ...f.meta, extra: 1 }), /keys .*extra, expected/],
     ['a size that is not the body', (f) => JSON.stringify({ ...f.meta, bytes: 999 }), /1000 bytes, its metadata says 999/],
     ['another digest', (f) => JSON.stringify({ ...f.meta, sha256: '0'.repeat(64) }), /does not match its digest/],
     ['another sequence than the address', (f) => JSON.stringify({ ...f.meta, sequence: 3 }), /does not match its address/],
@@ -81,6 +82,18 @@ describe('stand-in transcripts service', () => {
     expect(e.status).toBe(400);
     expect(e.message).toMatch(message);
     expect(standin.violations()).toHaveLength(1);
+  });
+
+  it('takes chunk metadata with its keys out of order, recording the breach only as a violation', async () => {
+    const id = standin.transcripts.addSession(WS);
+    const f = fragment('mic', 0);
+    const { sequence, ...rest } = f.meta;
+    const reply = (await put(id, f, JSON.stringify({ sequence, ...rest }))) as { committed: boolean };
+    expect(reply.committed).toBe(true);
+    expect(standin.transcripts.chunks(id, 'mic')).toHaveLength(1);
+    expect(standin.violations().map((v) => v.message)).toEqual([
+      'chunk metadata keys out of order: sequence, source, sha256, bytes, mime, start_ms, end_ms',
+    ]);
   });
 
   it.each<[AckFault, (ack: Record<string, unknown>) => void]>([

@@ -215,6 +215,10 @@ export class Transcripts implements StandinModule {
     }
     const metaProblem = chunkMetaProblem(meta);
     if (metaProblem) return this.refuse(r, 400, `The chunk metadata is invalid: ${metaProblem}.`);
+    // A service must not depend on the order of the keys: a breach of it is
+    // recorded, and the chunk is taken all the same.
+    const order = keyOrderProblem(meta as Record<string, unknown>, META_KEYS, META_KEYS);
+    if (order) this.listener.violate(r, `chunk metadata ${order}`);
     const m = meta as ChunkMeta;
     if (m.source !== r.params.source || String(m.sequence) !== r.params.seq) {
       return this.refuse(r, 400, 'The chunk metadata does not match its address.');
@@ -410,7 +414,7 @@ export class Transcripts implements StandinModule {
 function chunkMetaProblem(meta: unknown): string | null {
   if (!isObject(meta)) return 'not an object';
   const keys = Object.keys(meta);
-  if (keys.join(',') !== META_KEYS.join(',')) return `keys ${keys.join(', ')}, expected ${META_KEYS.join(', ')}`;
+  if (keys.length !== META_KEYS.length || !META_KEYS.every((k) => keys.includes(k))) return `keys ${keys.join(', ')}, expected ${META_KEYS.join(', ')}`;
   if (!T_SOURCES.includes(meta.source as TSource)) return 'unknown source';
   if (!isWhole(meta.sequence)) return 'sequence is not a whole number';
   if (typeof meta.sha256 !== 'string' || !/^[0-9a-f]{64}$/.test(meta.sha256)) return 'sha256 is not 64 lower-case hex digits';

@@ -409,6 +409,39 @@ describe('credentials', () => {
     expect(authCount(host)).toBe(asked + 2);
   });
 
+  it.each([
+    { label: 'the system time set back an hour, 30 s later', wallJumpMs: -3_600_000, afterMs: 30_000, asksAgain: true },
+    { label: 'the system time set back an hour, 10 s later', wallJumpMs: -3_600_000, afterMs: 10_000, asksAgain: false },
+    { label: 'a sleep of a minute, 1 s later', wallJumpMs: 60_000, afterMs: 1000, asksAgain: true },
+  ])('measures the age of cached credentials on both clocks: $label', async ({ wallJumpMs, afterMs, asksAgain }) => {
+    const { host, page } = await ready();
+    const id = await quietRecording(host, page);
+    await mp.clock.advance(30000);
+    const asked = authCount(host);
+    await settle(host.call({ t: 'session.check', id }));
+    mp.clock.jumpWall(wallJumpMs);
+    await mp.clock.advance(afterMs);
+    await settle(host.call({ t: 'session.check', id }));
+    expect(authCount(host)).toBe(asked + (asksAgain ? 2 : 1));
+  });
+
+  it('keeps credentials another request cached when its own "auth?" goes unanswered', async () => {
+    const { host, page } = await ready();
+    const id = await quietRecording(host, page);
+    await mp.clock.advance(30000);
+    const asked = authCount(host);
+    let answers = 0;
+    host.auth = () => (++answers === 1 ? null : { Authorization: 'Bearer token-2' });
+    const silent = host.call({ t: 'session.check', id });
+    await settle(host.call({ t: 'session.check', id }));
+    expect(authCount(host)).toBe(asked + 2);
+    await mp.clock.advance(5000);
+    await settle(silent);
+    await settle(host.call({ t: 'session.check', id }));
+    expect(authCount(host)).toBe(asked + 2);
+    expect(gets().map((g) => g.headers.authorization)).toEqual(['Bearer token-2', undefined, 'Bearer token-2']);
+  });
+
   it('reuses credentials for 30 s and asks again after a 401', async () => {
     const { host, page } = await ready();
     const id = await quietRecording(host, page);

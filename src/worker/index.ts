@@ -28,6 +28,21 @@ export function stopOutcome(m: Manifest): StopOutcome {
   return { outcome: 'kept' };
 }
 
+/** When credentials were obtained, on both clocks. */
+export interface ObtainedAt {
+  wall: number;
+  monotonic: number;
+}
+
+/**
+ * Whether credentials obtained at `at` are still fresh. Their age is the larger
+ * of the two clocks' readings: the wall clock sees a sleep that the monotonic
+ * clock may skip, the monotonic clock is not fooled by a system time set back.
+ */
+export function credentialsFresh(at: ObtainedAt, now: ObtainedAt): boolean {
+  return Math.max(now.wall - at.wall, now.monotonic - at.monotonic) < AUTH_CACHE_MS;
+}
+
 export function oneTrackMessage(missing: string): string {
   return `This recording has no ${missing} track, so it cannot be transcribed automatically. Its audio is kept on this computer.`;
 }
@@ -154,7 +169,7 @@ export class CaptureWorker {
   private clientVersion = '';
   private nextReq = 1;
   private readonly authWaiters = new Map<number, (headers: CredentialHeaders) => void>();
-  private authCache: { at: number; headers: CredentialHeaders } | null = null;
+  private authCache: { at: ObtainedAt; headers: CredentialHeaders } | null = null;
 
   constructor(
     private readonly wp: WorkerPlatform,
@@ -335,12 +350,13 @@ export class CaptureWorker {
   /** Request credentials for one API request: cached for a while, else asked of the host. */
   private async credentials(): Promise<CredentialHeaders> {
     const { clock } = this.wp;
-    if (this.authCache && clock.now() - this.authCache.at < AUTH_CACHE_MS) return this.authCache.headers;
+    const now = (): ObtainedAt => ({ wall: clock.now(), monotonic: clock.monotonic() });
+    if (this.authCache && credentialsFresh(this.authCache.at, now())) return this.authCache.headers;
     const req = this.nextReq++;
-    const headers = await new Promise<CredentialHeaders>((resolve) => {
+    const answer = await new Promise<CredentialHeaders | null>((resolve) => {
       const timer = clock.setTimeout(() => {
         this.authWaiters.delete(req);
-        resolve({});
+        resolve(null);
       }, AUTH_WAIT_MS);
       this.authWaiters.set(req, (h) => {
         timer.cancel();
@@ -348,8 +364,10 @@ export class CaptureWorker {
       });
       this.send({ t: 'auth?', req });
     });
-    this.authCache = Object.keys(headers).length > 0 ? { at: clock.now(), headers } : null;
-    return headers;
+    // No answer in time says nothing about the credentials another request may have cached meanwhile.
+    if (answer === null) return {};
+    this.authCache = Object.keys(answer).length > 0 ? { at: now(), headers: answer } : null;
+    return answer;
   }
 
   private serveFragments(port: PortEnd): void {

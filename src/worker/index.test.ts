@@ -225,6 +225,17 @@ describe('fragments', () => {
     expect(host.ofType('persist.failed')).toEqual([{ t: 'persist.failed', id, message: SPOOL_FULL_MESSAGE }]);
   });
 
+  it.each([[[]], ['mic/0'], [5]])('refuses a fragment whose meta is %j, telling the page and the host', async (meta) => {
+    const { host, page } = await ready();
+    const id = await createRecording(host);
+    page.raw({ t: 'fragment', id, meta, bytes: new Uint8Array(3) });
+    await flush();
+    const message = 'fragment size does not match its metadata';
+    expect(page.answers).toEqual([{ t: 'persist.failed', id, message }]);
+    expect(host.ofType('persist.failed')).toEqual([{ t: 'persist.failed', id, message }]);
+    expect(host.logs('fragments.bad_message')).toEqual([]);
+  });
+
   it.each([
     ['no type', { id: ID_A, meta: {}, bytes: new Uint8Array(1) }, null],
     ['another type', { t: 'chunk', id: ID_A, meta: {}, bytes: new Uint8Array(1) }, 'chunk'],

@@ -376,12 +376,13 @@ export class CaptureWorker {
 
   private onFragment(port: PortEnd, raw: unknown): void {
     const m = isPlainObject(raw) ? raw : null;
-    if (!m || m.t !== 'fragment' || !(m.bytes instanceof Uint8Array) || !isPlainObject(m.meta) || typeof m.id !== 'string') {
+    // A meta of the wrong shape is the spool's to refuse, with an answer the page and the host hear.
+    if (!m || m.t !== 'fragment' || !(m.bytes instanceof Uint8Array) || m.meta === undefined || m.meta === null || typeof m.id !== 'string') {
       this.log('warn', 'fragments.bad_message', { type: m && typeof m.t === 'string' ? m.t : null });
       return;
     }
     const id = m.id;
-    const meta = m.meta as unknown as FragmentMeta;
+    const meta = m.meta as FragmentMeta;
     const bytes = m.bytes;
     const { source, sequence } = meta;
     try {

@@ -33,6 +33,8 @@ export const BASE_FLAGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
   '--autoplay-policy=no-user-gesture-required',
+  // A port closed in the page tells its relayed peer here, as ports between processes do.
+  '--enable-blink-features=MessagePortCloseEvent',
 ];
 
 export interface ChromiumPageHostOptions {

@@ -23,7 +23,7 @@ const ambientModules = [
 ];
 
 export default tseslint.config(
-  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test/out/**', '.tmp/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', 'bench/out/**', 'test/out/**', '.tmp/**', 'build/**', 'shell/capture.js'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -338,6 +338,17 @@ describe('recording', () => {
     expect(h.of('failed')).toEqual([{ t: 'failed', message: 'The remote recorder failed.' }]);
   });
 
+  it('a recorder that cannot start fails the recording, and the stop still answers', async () => {
+    const h = await setup();
+    await prepared(h);
+    h.env.unstartable.add(1);
+    h.send({ t: 'record', id: ID });
+    await h.clock.flush();
+    expect(h.of('failed')).toEqual([{ t: 'failed', message: 'The remote recorder failed.' }]);
+    const s = await stopped(h);
+    expect(s.ends).toEqual({ mic: 0, remote: 0 });
+  });
+
   it('a fragment the worker could not store is dropped with a warning', async () => {
     const h = await setup({ answer: false });
     await recording(h);

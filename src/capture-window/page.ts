@@ -418,7 +418,6 @@ class CapturePageState {
       nextSequence: 0,
       chain: Promise.resolve(),
     };
-    this.tracks[source] = track;
     recorder.onPiece((piece) => {
       if (piece.size === 0) return;
       const at = this.stopAt > 0 ? Math.min(this.now(), this.stopAt) : this.now();
@@ -444,6 +443,8 @@ class CapturePageState {
       void track.chain.then(settle);
     });
     recorder.start(FRAGMENT_MS);
+    // Only a recorder that started has a completion the stop can wait for.
+    this.tracks[source] = track;
   }
 
   // ---- stop ----

@@ -232,6 +232,7 @@ export class MemoryRecorder implements RecorderRef {
   }
 
   start(timesliceMs: number): void {
+    if (this.env.unstartable.has(this.index)) throw new Error('recorder could not start');
     if (this.recording) return;
     this.recording = true;
     this.timesliceMs = timesliceMs;
@@ -355,6 +356,8 @@ export class MemoryCaptureEnv implements CaptureEnv {
   micOutcome: MicOutcome = 'ok';
   display: 'ok' | 'refused' | 'no-audio' = 'ok';
   displayTracks: MemoryTrack[] = [];
+  /** Creation indexes of recorders whose start throws. */
+  readonly unstartable = new Set<number>();
   /** ms a piece's bytes take to read; a function of the piece to vary it. */
   readDelayMs: number | ((p: MemoryPiece) => number) = 0;
   private readonly windowMessages = new Emitter<[WindowMessage]>();

@@ -13,6 +13,7 @@ import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
 import { RATE, addBurst, burstTimes, decode, findOnsets, peak, spacingError, writeWav } from './fixtures/captureAudio.ts';
+import { createBody } from './fixtures/workerHost.ts';
 
 // The capture page in Debian's Chromium with a fake microphone that plays a
 // WAV of tone bursts, its fragments going to a real capture worker process
@@ -110,19 +111,7 @@ class Worker {
     const r = await this.call({
       t: 'session.create',
       workspace: 5,
-      body: {
-        consent: true,
-        language: 'multi',
-        sentiment_opt_in: false,
-        capture_mode: 'mic_and_system',
-        diagnostics: {
-          capture_mode: 'mic_and_system',
-          system_backend: 'tap',
-          microphone: { label: 'Fake', sampleRate: 48000, channelCount: 1 },
-          mime: 'audio/webm;codecs=opus',
-          interval_ms: 5000,
-        },
-      },
+      body: createBody('Fake'),
     });
     expect(r.ok).toBe(true);
     return (r.value as { id: string }).id;

@@ -9,7 +9,7 @@ import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
 import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
-import { FakeHost, KEY, fragment, type Fragment, type Msg } from './fixtures/workerHost.ts';
+import { FakeHost, KEY, createBody, fragment, type Fragment, type Msg } from './fixtures/workerHost.ts';
 
 // The capture worker as a real process, killed with SIGKILL while fragments
 // stream in from a test that plays the host and the capture page. Every kill
@@ -91,19 +91,7 @@ it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker
   const created = await w.host.call({
     t: 'session.create',
     workspace: WS,
-    body: {
-      consent: true,
-      language: 'multi',
-      sentiment_opt_in: false,
-      capture_mode: 'mic_and_system',
-      diagnostics: {
-        capture_mode: 'mic_and_system',
-        system_backend: 'tap',
-        microphone: { label: 'Built-in', sampleRate: 48000, channelCount: 1 },
-        mime: 'audio/webm;codecs=opus',
-        interval_ms: 5000,
-      },
-    },
+    body: createBody('Built-in'),
   });
   expect(created.ok).toBe(true);
   const id = (created.value as { id: string }).id;

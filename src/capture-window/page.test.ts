@@ -393,6 +393,23 @@ describe('stop', () => {
     expect(h.clock.pending()).toEqual([]);
   });
 
+  it.each(['persisted', 'persist.failed'])('the last answer (%s) ends the wait for acknowledgements at once', async (t) => {
+    const h = await setup({ answer: false });
+    await recording(h);
+    await h.clock.advance(5040);
+    h.send({ t: 'stop' });
+    await h.clock.advance(100);
+    // Both sources' first and final pieces are out, none answered.
+    expect(h.worker.received).toHaveLength(4);
+    expect(h.of('stopped')).toEqual([]);
+    for (const m of h.worker.received) {
+      const meta = m.meta as FragmentMeta;
+      h.worker.end.postMessage({ t, id: ID, source: meta.source, sequence: meta.sequence, message: 'disk full' });
+    }
+    await h.clock.flush();
+    expect(h.of('stopped')).toMatchObject([{ unsaved: 0 }]);
+  });
+
   it('a stop before record still answers', async () => {
     const h = await setup();
     await prepared(h);
@@ -510,6 +527,26 @@ describe('computer audio', () => {
     }
     // The stop pads the track to the stop time.
     expect(filled).toBeGreaterThanOrEqual(firstAtMs);
+  });
+
+  it.each([
+    { later: 31, placedByFirst: true },
+    { later: 32, placedByFirst: false },
+    { later: 4000, placedByFirst: false },
+  ])('with $later anchors after the first, the first still places frame 0: $placedByFirst', async ({ later, placedByFirst }) => {
+    const h = await pcmRecording({ micSettings: { noiseSuppression: false, autoGainControl: false } });
+    const emitMs = h.clock.monotonic();
+    // The first anchor puts frame 0 a second after the start; the later ones only frames far ahead.
+    h.send({ t: 'anchor', frames: 0, hostMs: h.started + 1000, nowMs: h.started + 1002, emitMs });
+    for (let k = 1; k <= later; k++) h.send({ t: 'anchor', frames: 10_000_000 + k, hostMs: h.started, nowMs: h.started + 2, emitMs });
+    h.send({ t: 'pcm', samples: pcm(4800) });
+    await h.clock.flush();
+    // Placed by the first anchor: a second of silence, then the block; else straight on the track.
+    expect(written(h.gen)).toBe(placedByFirst ? 48000 + 4800 : 4800);
+    const s = await stopped(h);
+    const remote = (s.timing as { remote: { anchors: number; ageMs: { n: number } } }).remote;
+    expect(remote.anchors).toBe(later + 1);
+    expect(remote.ageMs.n).toBe(Math.min(later + 1, 4000));
   });
 
   it('after an epoch, blocks are placed by arrival until the next anchor', async () => {

@@ -1,12 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const entry = join(import.meta.dirname, '..', 'src', 'main', 'start.ts');
 const running: ChildProcess[] = [];
 const dirs: string[] = [];
+const servers: Server[] = [];
 
 interface Run {
   child: ChildProcess;
@@ -61,6 +63,7 @@ function tempDir(): string {
 }
 
 afterEach(() => {
+  for (const s of servers.splice(0)) s.close();
   for (const c of running.splice(0)) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL');
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
 });
@@ -99,5 +102,76 @@ describe('one instance per user-data directory, for real', () => {
     const next = run(dir, ['tovik-local://open/notifications']);
     await next.waitFor('deeplink.routed', (l) => l.source === 'launch');
     expect(next.child.exitCode).toBeNull();
+  });
+});
+
+/** A pid that belonged to a process which has ended. */
+const deadPid = () => spawnSync('true').pid;
+const lockOf = (dir: string) => join(dir, '.instance.lock');
+const anHourAgo = () => new Date(Date.now() - 3_600_000);
+const routedPaths = (r: Run) => r.lines.filter((l) => l.event === 'deeplink.routed').map((l) => l.path);
+
+describe('claims on one directory that race or find an old lock', () => {
+  it.each([
+    ['that names a pid now used by another live program', () => String(process.pid)],
+    ['torn before its pid was written', () => ''],
+    ['that names a dead pid', () => String(deadPid())],
+  ])('a lock %s, written long ago and with nobody listening, is taken over', async (_why, content) => {
+    const dir = tempDir();
+    writeFileSync(lockOf(dir), content());
+    utimesSync(lockOf(dir), anHourAgo(), anHourAgo());
+    const next = run(dir, ['tovik-local://open/notifications']);
+    await next.waitFor('deeplink.routed', (l) => l.source === 'launch');
+    expect(Number(readFileSync(lockOf(dir), 'utf8').split(' ')[0])).toBe(next.child.pid);
+  });
+
+  it.each([
+    ['in a fresh directory', (_dir: string) => {}],
+    ['over a stale lock', (dir: string) => writeFileSync(lockOf(dir), String(deadPid()))],
+  ])('of three launches at the same moment %s one runs and routes the links of all three', async (_what, prepare) => {
+    const dir = tempDir();
+    prepare(dir);
+    const links = ['/workspaces/1', '/workspaces/2', '/workspaces/3'];
+    const runs = links.map((path) => run(dir, [`tovik-local://open${path}`]));
+    const codes = await Promise.all(runs.map((r) => Promise.race([r.exited, r.waitFor('app.ready').then(() => 'ready')])));
+    expect(codes.filter((c) => c === 'ready')).toHaveLength(1);
+    expect(codes.filter((c) => c === 0)).toHaveLength(2);
+    const survivor = runs[codes.indexOf('ready')];
+    for (const path of links) await survivor.waitFor('deeplink.routed', (l) => l.path === path);
+    expect(routedPaths(survivor).sort()).toEqual(links);
+  });
+
+  it('a holder that takes the hand-over but never answers gets it once, and the claimant quits without running', async () => {
+    const dir = tempDir();
+    writeFileSync(lockOf(dir), String(process.pid));
+    const received: string[] = [];
+    const silent = createServer((socket) => socket.on('data', (d) => received.push(d.toString())));
+    servers.push(silent);
+    await new Promise<void>((resolve) => silent.listen(join(dir, '.instance.sock'), resolve));
+    const second = run(dir, ['tovik-local://open/workspaces/4']);
+    expect(await second.exited).toBe(0);
+    expect(second.lines).toEqual([]);
+    const handed = received.join('').split('\n').filter(Boolean);
+    expect(handed).toHaveLength(1);
+    expect(JSON.parse(handed[0]).extra).toEqual({ deepLink: 'tovik-local://open/workspaces/4' });
+  });
+
+  it('a directory too long for a socket address meets its second launch in a private directory', async () => {
+    const base = tempDir();
+    const dir = join(base, 'p'.repeat(110));
+    mkdirSync(dir);
+    const privateDir = join(tmpdir(), `tovik-${process.getuid?.() ?? 0}`);
+    mkdirSync(privateDir, { recursive: true });
+    chmodSync(privateDir, 0o777);
+    const first = run(dir);
+    await first.waitFor('app.ready');
+    expect(statSync(privateDir).mode & 0o777).toBe(0o700);
+    expect(existsSync(join(dir, '.instance.sock'))).toBe(false);
+    const second = run(dir, ['tovik-local://open/workspaces/5']);
+    expect(await second.exited).toBe(0);
+    await first.waitFor('deeplink.routed', (l) => l.source === 'second-instance' && l.path === '/workspaces/5');
+    first.child.kill('SIGTERM');
+    await first.exited;
+    expect(dirname(privateDir)).toBe(tmpdir());
   });
 });

@@ -105,6 +105,51 @@ describe('log lines', () => {
   });
 });
 
+describe('opening file logging twice', () => {
+  const failingOpen = () => {
+    const real = createNodeFs();
+    const state = { fail: false };
+    const fs: Fs = {
+      ...real,
+      open: (path, how, mode) => {
+        if (state.fail && path.endsWith('main.log')) throw new FsError('EMFILE', 'too many open files');
+        return real.open(path, how, mode);
+      },
+    };
+    return { fs, state };
+  };
+
+  it('after a first call that could not open the file, a second opens nothing', () => {
+    const { fs, state } = failingOpen();
+    state.fail = true;
+    const log = newLog(fs);
+    log.initLogFile(dir);
+    state.fail = false;
+    log.initLogFile(dir);
+    log.info('x');
+    expect(log.logDirectory()).toBeNull();
+    expect(existsSync(logFile())).toBe(false);
+    expect(stderr.filter((t) => t.startsWith('log file unavailable: '))).toHaveLength(1);
+  });
+
+  it('after a reopen failed, a second call keeps the previous run and reads nothing of this one', () => {
+    const { fs, state } = failingOpen();
+    mkdirSync(join(dir, 'logs'));
+    const before = '{"ts":"t","level":"info","event":"app.start","run":1}';
+    writeFileSync(logFile(), `${before}\n${'x'.repeat(MAX_FILE_BYTES - 200)}\n`);
+    const log = newLog(fs);
+    log.initLogFile(dir);
+    const previous = log.previousRunLog();
+    state.fail = true;
+    log.info('app.start', { run: 2, pad: 'y'.repeat(300) });
+    state.fail = false;
+    log.initLogFile(dir);
+    log.info('after');
+    expect(log.previousRunLog()).toEqual(previous);
+    expect(lines().map((l) => JSON.parse(l).event)).toEqual(['after']);
+  });
+});
+
 describe('rotation', () => {
   it('rotates before a line that would pass the limit and moves kept files up', () => {
     mkdirSync(join(dir, 'logs'));
@@ -218,5 +263,15 @@ describe('breadcrumbs', () => {
     expect(crumbs[0].action).toBe('/workspaces/20');
     expect(crumbs[1].detail).toBe('password=[redacted]');
     expect(crumbsFromLog([...log.recentLog(), 'garbage "event":"crumb"'])).toEqual(crumbs);
+  });
+
+  it('a crumb rebuilt from its line equals the stored one, long texts included', () => {
+    const log = newLog();
+    log.breadcrumb('ui', `click ${'x'.repeat(2500)}`, `token=abc ${'y'.repeat(2100)}`);
+    log.breadcrumb('tray', 'Open Tovik Notes', '');
+    const crumbs = log.recentBreadcrumbs();
+    expect(crumbs[0].action).toMatch(/…\[506 more\]$/);
+    expect(crumbs[1]).not.toHaveProperty('detail');
+    expect(crumbsFromLog(log.recentLog())).toEqual(crumbs);
   });
 });

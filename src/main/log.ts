@@ -110,6 +110,7 @@ export class Log {
   private previous: string[] = [];
   private crumbs: Breadcrumb[] = [];
   private lastCrumbAt = 0;
+  private opened = false;
 
   constructor(private readonly deps: LogDeps) {}
 
@@ -126,7 +127,10 @@ export class Log {
   }
 
   initLogFile(profileDir: string): void {
-    if (this.file) return;
+    // Once per run: a later call must neither turn on a file that failed to
+    // open nor read this run's own lines as the previous run.
+    if (this.opened) return;
+    this.opened = true;
     const { fs } = this.deps;
     try {
       this.dir = join(profileDir, 'logs');
@@ -167,7 +171,8 @@ export class Log {
     this.crumbs.push(crumb);
     this.lastCrumbAt = now;
     if (this.crumbs.length > MAX_CRUMBS) this.crumbs.shift();
-    this.info('crumb', { category, action: crumb.action, detail: crumb.detail });
+    // The line redacts the texts itself; handing it the redacted ones would cut a long text twice.
+    this.info('crumb', { category, action, detail: detail || undefined });
   }
 
   recentBreadcrumbs(): Breadcrumb[] {

@@ -131,12 +131,18 @@ describe('single instance', () => {
     expect(fileLines.map((l) => JSON.parse(l).event)).toEqual(['app.start', 'app.ready', 'deeplink.routed']);
   });
 
-  it('an installed build with remote debugging ends before anything else', async () => {
-    const { p, started } = setup({ packaged: true, switches: ['remote-debugging-port'] });
-    expect(await started).toBe('refused');
-    expect(p.app.state).toBe('exited');
-    expect(p.env.stderr).toEqual([]);
-  });
+  it.each(['remote-debugging-port', 'remote-debugging-pipe', 'inspect', 'inspect-brk', 'inspect-port'])(
+    'an installed build with %s ends before anything else; a development run goes on',
+    async (name) => {
+      const installed = setup({ packaged: true, switches: [name] });
+      expect(await installed.started).toBe('refused');
+      expect(installed.p.app.state).toBe('exited');
+      expect(installed.p.env.stderr).toEqual([]);
+      const dev = setup({ switches: [name], locks: new MemoryLockRegistry() });
+      dev.p.app.fireReady();
+      expect(await dev.started).toBe('running');
+    },
+  );
 });
 
 describe('scheme registration', () => {
@@ -177,18 +183,26 @@ describe('lifecycle', () => {
     expect(p.app.state).toBe(state);
   });
 
-  it('logs uncaught exceptions and unhandled rejections and keeps running', async () => {
+  const longStack = Object.assign(new Error('boom'), { stack: 'x'.repeat(3000) });
+  it.each([
+    ['exception', longStack, 'boom', 'x'.repeat(2000)],
+    ['exception', 'plain text thrown', 'plain text thrown', ''],
+    ['exception', Object.create(null), '[object Object]', ''],
+    ['rejection', new TypeError('bad type'), 'bad type', 'TypeError: bad type'],
+    ['rejection', 'plain reason', 'plain reason', ''],
+    ['rejection', undefined, 'undefined', ''],
+    ['rejection', Object.create(null), '[object Object]', ''],
+  ] as const)('logs an uncaught %s of %j with its own stack or none, and keeps running', async (kind, thrown, message, stackStart) => {
     const { p, started } = setup();
     p.app.fireReady();
     await started;
-    const e = new Error('boom');
-    e.stack = 'x'.repeat(3000);
-    p.env.throwUncaught(e);
-    p.env.rejectUnhandled('plain reason');
-    const [ex, rej] = events(p).slice(-2);
-    expect(ex).toMatchObject({ level: 'error', event: 'main.uncaught_exception', message: 'boom' });
-    expect(String(ex.stack)).toHaveLength(2000);
-    expect(rej).toMatchObject({ event: 'main.unhandled_rejection', message: 'plain reason', stack: '' });
+    if (kind === 'exception') p.env.throwUncaught(thrown);
+    else p.env.rejectUnhandled(thrown);
+    const line = events(p).at(-1)!;
+    expect(line).toMatchObject({ level: 'error', event: kind === 'exception' ? 'main.uncaught_exception' : 'main.unhandled_rejection', message });
+    if (stackStart === '') expect(line.stack).toBe('');
+    else expect(String(line.stack).startsWith(stackStart)).toBe(true);
+    expect(String(line.stack).length).toBeLessThanOrEqual(2000);
     expect(p.app.state).toBe('running');
   });
 

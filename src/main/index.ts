@@ -7,6 +7,8 @@ import { Log, useLog } from './log.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
+/** Each opens the host or its pages to a debugger, which an installed build refuses. */
+const DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe', 'inspect', 'inspect-brk', 'inspect-port'];
 
 /**
  * Entry points of the subsystems that start-up and deep links call out to.
@@ -51,7 +53,7 @@ export class Host {
     env.onUncaughtException((e) => this.onUncaught(e));
     env.onUnhandledRejection((r) => this.onRejection(r));
 
-    if (env.isPackaged && env.hasSwitch('remote-debugging-port')) {
+    if (env.isPackaged && DEBUGGING_SWITCHES.some((name) => env.hasSwitch(name))) {
       app.exit(1);
       return 'refused';
     }
@@ -159,15 +161,35 @@ export class Host {
   }
 
   private onUncaught(e: unknown): void {
-    const err = e instanceof Error ? e : new Error(String(e));
-    this.log.error('main.uncaught_exception', { message: err.message, stack: String(err.stack ?? '').slice(0, STACK_LIMIT) });
+    this.log.error('main.uncaught_exception', describeFailure(e));
   }
 
   private onRejection(reason: unknown): void {
-    const message = reason instanceof Error ? reason.message : String(reason);
-    const stack = reason instanceof Error && reason.stack ? reason.stack : '';
-    this.log.error('main.unhandled_rejection', { message, stack: stack.slice(0, STACK_LIMIT) });
+    this.log.error('main.unhandled_rejection', describeFailure(reason));
   }
+}
+
+/**
+ * Message and stack of anything thrown. A value that is not an error has no
+ * stack of its own (one made here would point at this handler), and turning
+ * it into text must not throw inside the last-resort handlers.
+ */
+export function describeFailure(thrown: unknown): { message: string; stack: string } {
+  const text = (v: unknown): string => {
+    try {
+      return String(v);
+    } catch {
+      return Object.prototype.toString.call(v);
+    }
+  };
+  try {
+    if (thrown instanceof Error) {
+      return { message: text(thrown.message), stack: typeof thrown.stack === 'string' ? thrown.stack.slice(0, STACK_LIMIT) : '' };
+    }
+  } catch {
+    // an error whose message or stack getter throws
+  }
+  return { message: text(thrown), stack: '' };
 }
 
 export async function startHost(p: Platform, callouts: HostCallouts = {}): Promise<Host> {

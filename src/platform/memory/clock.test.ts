@@ -63,6 +63,20 @@ describe('FakeClock', () => {
     expect(c.pending()[0].keepAlive).toBe(true);
   });
 
+  it.each([
+    [NaN, 0],
+    [-5, 0],
+    [Infinity, null],
+  ])('a timer of %s ms fires at %s and leaves both clocks where the advance took them', async (ms, at) => {
+    const c = new FakeClock({ wall: 5000, monotonic: 0 });
+    const fired: number[] = [];
+    c.setTimeout(() => fired.push(c.monotonic()), ms);
+    c.setInterval(() => fired.push(-c.monotonic()), ms);
+    await c.advance(2);
+    expect([c.now(), c.monotonic()]).toEqual([5002, 2]);
+    expect(fired).toEqual(at === null ? [] : [at, -1, -2]);
+  });
+
   it('rethrows a timer callback error after the advance', async () => {
     const c = new FakeClock();
     c.setTimeout(() => {
@@ -83,5 +97,17 @@ describe('node clock', () => {
       spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script(keepAlive)], { encoding: 'utf8', timeout: 10_000 });
     expect(run(false).stdout).toBe('');
     expect(run(true).stdout).toBe('fired\n');
+  });
+
+  it('waits out delays beyond the 32-bit timer limit instead of firing at once', () => {
+    const script = `
+      import { createNodeClock } from ${JSON.stringify(new URL('../node/clock.ts', import.meta.url).pathname)};
+      const c = createNodeClock();
+      c.setTimeout(() => console.log('long timeout'), 2 ** 31);
+      c.setInterval(() => console.log('long interval'), 2 ** 32);
+      void c.delay(2 ** 31).then(() => console.log('long delay'));
+      c.setTimeout(() => { console.log('short'); process.exit(0); }, 200, { keepAlive: true });`;
+    const out = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 10_000 });
+    expect(out.stdout).toBe('short\n');
   });
 });

@@ -11,6 +11,10 @@ interface Timer {
 
 const realTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** As the node clock reads a delay: NaN or negative is none; an interval waits at least 1 ms. */
+const delayOf = (ms: number) => (Number.isNaN(ms) ? 0 : Math.max(0, ms));
+const periodOf = (ms: number) => Math.max(1, delayOf(ms));
+
 /**
  * A clock that moves only when a test says so. Every callback sees now() equal
  * to its due time; timers due at the same time fire in creation order.
@@ -41,7 +45,7 @@ export class FakeClock implements Clock {
   }
 
   setInterval(fn: () => void, ms: number, o?: TimerOptions): TimerHandle {
-    return this.add(fn, ms, Math.max(1, ms), o, null);
+    return this.add(fn, periodOf(ms), periodOf(ms), o, null);
   }
 
   nextTurn(fn: () => void): void {
@@ -103,7 +107,7 @@ export class FakeClock implements Clock {
 
   /** @internal */
   add(fn: () => void, ms: number, every: number | null, o: TimerOptions | undefined, scope: FakeClockScope | null): TimerHandle {
-    const t: Timer = { seq: ++this.seq, due: this.mono + Math.max(0, ms), every, fn, keepAlive: !!o?.keepAlive, scope };
+    const t: Timer = { seq: ++this.seq, due: this.mono + delayOf(ms), every, fn, keepAlive: !!o?.keepAlive, scope };
     this.timers.push(t);
     return { cancel: () => this.remove(t) };
   }
@@ -163,7 +167,7 @@ export class FakeClockScope implements Clock {
 
   setInterval(fn: () => void, ms: number, o?: TimerOptions): TimerHandle {
     if (this.dead) return { cancel() {} };
-    return this.root.add(fn, ms, Math.max(1, ms), o, this);
+    return this.root.add(fn, periodOf(ms), periodOf(ms), o, this);
   }
 
   nextTurn(fn: () => void): void {

@@ -4,13 +4,14 @@ import { LifecycleEvents } from '../shared/lifecycle.ts';
 import { SingleInstanceLock } from './singleInstance.ts';
 
 /**
- * The application lifecycle of a headless run: ready on the next turn after
- * creation, SIGINT and SIGTERM ask for a normal quit, and the process stays up
- * until it quits.
+ * The application lifecycle of a headless run: ready on the turn after the
+ * loading code first asks for it (so what must come before ready, such as the
+ * privileged schemes, still can after the asynchronous instance lock), SIGINT
+ * and SIGTERM ask for a normal quit, and the process stays up until it quits.
  */
 export class NodeApp extends LifecycleEvents implements AppLifecycle {
   private ready = false;
-  private readonly readyPromise: Promise<void>;
+  private readyPromise: Promise<void> | null = null;
   private name = 'Tovik Notes';
   private quitting = false;
   private keepAlive: NodeJS.Timeout | null = null;
@@ -19,20 +20,20 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
 
   constructor(private readonly env: Env) {
     super();
-    this.readyPromise = new Promise((resolve) =>
-      setImmediate(() => {
-        this.ready = true;
-        // The real host's event loop keeps it alive; here a timer stands in for it.
-        this.keepAlive = setInterval(() => {}, 1 << 30);
-        resolve();
-      }),
-    );
     const onSignal = () => this.quit(0);
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
   }
 
   whenReady(): Promise<void> {
+    this.readyPromise ??= new Promise((resolve) =>
+      setImmediate(() => {
+        this.ready = true;
+        // The real host's event loop keeps it alive; here a timer stands in for it.
+        if (!this.quitting) this.keepAlive = setInterval(() => {}, 1 << 30);
+        resolve();
+      }),
+    );
     return this.readyPromise;
   }
 

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -173,5 +173,11 @@ describe('claims on one directory that race or find an old lock', () => {
     first.child.kill('SIGTERM');
     await first.exited;
     expect(dirname(privateDir)).toBe(tmpdir());
+    expect(readdirSync(privateDir).filter((n) => n.endsWith('.sock'))).toEqual([]);
+    try {
+      rmdirSync(privateDir);
+    } catch {
+      // still in use by another run
+    }
   });
 });

@@ -14,6 +14,7 @@ import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
 import { RATE, addBurst, burstTimes, decode, findOnsets, peak, spacingError, writeWav } from './fixtures/captureAudio.ts';
 import { createBody } from './fixtures/workerHost.ts';
+import { until } from './helpers/until.ts';
 
 // The capture page in Debian's Chromium with a fake microphone that plays a
 // WAV of tone bursts, its fragments going to a real capture worker process
@@ -61,16 +62,6 @@ afterAll(async () => {
 });
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-
-async function until<T>(what: string, pred: () => T | undefined | null | false, guardMs = 20_000): Promise<T> {
-  const deadline = Date.now() + guardMs;
-  for (;;) {
-    const v = pred();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await sleep(5);
-  }
-}
 
 /** Plays the host towards a capture worker process. */
 class Worker {

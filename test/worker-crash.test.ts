@@ -10,6 +10,7 @@ import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
 import { FakeHost, KEY, createBody, fragment, type Fragment, type Msg } from './fixtures/workerHost.ts';
+import { until } from './helpers/until.ts';
 
 // The capture worker as a real process, killed with SIGKILL while fragments
 // stream in from a test that plays the host and the capture page. Every kill
@@ -51,17 +52,6 @@ function prng(seed: number) {
     s ^= s << 5;
     return (s >>> 0) / 4294967296;
   };
-}
-
-/** Resolves when pred holds; the guard only keeps a broken run from hanging. */
-async function until<T>(what: string, pred: () => T | undefined | null | false, guardMs = 20000): Promise<T> {
-  const deadline = Date.now() + guardMs;
-  for (;;) {
-    const v = pred();
-    if (v) return v;
-    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 async function startWorker(liveIds: string[]) {

@@ -362,18 +362,21 @@ describe('size bound', () => {
   });
 });
 
+/** Two recordings: A holds mic 0 and 1, B holds mic 0. */
+const twoRecordings = () => {
+  const s = makeSpool();
+  s.createSession(A, 1);
+  s.createSession(B, 1);
+  const f0 = fragment(0);
+  const f1 = fragment(1);
+  s.persist(A, f0.meta, f0.bytes);
+  s.persist(A, f1.meta, f1.bytes);
+  s.persist(B, f0.meta, f0.bytes);
+  return { s, f0, f1 };
+};
+
 describe('load', () => {
-  const setup = () => {
-    const s = makeSpool();
-    s.createSession(A, 1);
-    s.createSession(B, 1);
-    const f0 = fragment(0);
-    const f1 = fragment(1);
-    s.persist(A, f0.meta, f0.bytes);
-    s.persist(A, f1.meta, f1.bytes);
-    s.persist(B, f0.meta, f0.bytes);
-    return { s, f0, f1 };
-  };
+  const setup = twoRecordings;
 
   it('returns null for a fragment it does not hold', () => {
     const { s } = setup();
@@ -626,14 +629,7 @@ describe('recording lifecycle', () => {
   });
 
   it('removeSession deletes the row, its fragment records and its directory', () => {
-    const s = makeSpool();
-    s.createSession(A, 1);
-    s.createSession(B, 1);
-    const f0 = fragment(0);
-    const f1 = fragment(1);
-    s.persist(A, f0.meta, f0.bytes);
-    s.persist(A, f1.meta, f1.bytes);
-    s.persist(B, f0.meta, f0.bytes);
+    const { s, f0 } = twoRecordings();
     s.acknowledge(A, 'mic', 0);
     s.removeSession(A);
     expect(s.session(A)).toBeNull();

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createNodeFs } from '../src/platform/node/fs.ts';
 import { Log } from '../src/main/log.ts';
+import { pathsFor } from '../src/platform/shared/path.ts';
 
 const N = 50_000;
 const ROUNDS = 5;
@@ -19,7 +20,7 @@ const fieldsFor = (i: number) => ({
 });
 
 function measureLog(dir: string): { perSec: number; lines: string[] } {
-  const log = new Log({ clock: createNodeClock(), fs: createNodeFs(), writeStderr: () => {} });
+  const log = new Log({ clock: createNodeClock(), fs: createNodeFs(), path: pathsFor('linux'), writeStderr: () => {} });
   log.initLogFile(dir);
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < N; i++) log.info('capture.fragment', fieldsFor(i));

@@ -22,6 +22,7 @@ import { chunkMetadata, Uploader, validAcknowledgement, type UploaderEvents } fr
 import { KEY, makeFragment, type Fragment } from '../test/helpers/fragments.ts';
 
 const DRAIN_FRAGMENTS = 2000;
+const DRAIN_ROUNDS = 4;
 const FRAGMENT_BYTES = 40000;
 const WS = 1;
 const here = dirname(fileURLToPath(import.meta.url));
@@ -90,7 +91,7 @@ async function bareDrain(api: TranscriptsApi, id: string, list: Fragment[]): Pro
 }
 
 async function uploaderDrain(api: TranscriptsApi, id: string, list: Fragment[], dir: string): Promise<number> {
-  const spool = new Spool({ fs, crypto, random, clock, os: 'linux' }, join(dir, 'drain'), KEY, 2 ** 40);
+  const spool = new Spool({ fs, crypto, random, clock, os: 'linux' }, join(dir, `drain-${id}`), KEY, 2 ** 40);
   try {
     spool.createSession(id, WS);
     for (const f of list) spool.persist(id, f.meta, f.bytes);
@@ -155,11 +156,23 @@ async function main(): Promise<void> {
 
     // Warm up connections and code paths on both sides.
     await bareDrain(api, await create(), fragments(100, 9));
+    await uploaderDrain(api, await create(), fragments(100, 8), diskDir);
 
-    const bareMs = await bareDrain(api, await create(), fragments(DRAIN_FRAGMENTS, 1));
-    const programMs = await uploaderDrain(api, await create(), fragments(DRAIN_FRAGMENTS, 2), diskDir);
+    // The two alternate in rounds, so a busy spell of the machine falls on both.
+    let bareMs = 0;
+    let programMs = 0;
+    const perRound = DRAIN_FRAGMENTS / DRAIN_ROUNDS;
+    for (let round = 0; round < DRAIN_ROUNDS; round++) {
+      const bare = async () => bareDrain(api, await create(), fragments(perRound, 10 + round));
+      const program = async () => uploaderDrain(api, await create(), fragments(perRound, 20 + round), diskDir);
+      for (const which of round % 2 === 0 ? [bare, program] : [program, bare]) {
+        const ms = await which();
+        if (which === bare) bareMs += ms;
+        else programMs += ms;
+      }
+    }
     const drainRatio = programMs / bareMs;
-    console.log(`drain of ${DRAIN_FRAGMENTS} x ${FRAGMENT_BYTES} B: uploader ${programMs.toFixed(0)} ms, bare PUT loop ${bareMs.toFixed(0)} ms`);
+    console.log(`drain of ${DRAIN_FRAGMENTS} x ${FRAGMENT_BYTES} B in ${DRAIN_ROUNDS} alternating rounds: uploader ${programMs.toFixed(0)} ms, bare PUT loop ${bareMs.toFixed(0)} ms`);
 
     const small = passMs(100, shmDir);
     const large = passMs(25000, shmDir);

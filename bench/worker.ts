@@ -18,7 +18,8 @@ import { createNodeFs } from '../src/platform/node/fs.ts';
 import { createNodeRandom } from '../src/platform/node/random.ts';
 import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
-import { Spool, type FragmentMeta } from '../src/worker/spool.ts';
+import { parseWorkerToHost, parseWorkerToPage, type FragmentMeta } from '../src/capture/messages.ts';
+import { Spool } from '../src/worker/spool.ts';
 import { startStandin } from '../dev/standin/index.ts';
 
 const BYTES = 40_000;
@@ -60,11 +61,14 @@ const isReady = new Promise<void>((r) => (ready = r));
 // Counts the worker's reports of an empty spool with nothing uploading.
 let idleReports = 0;
 let onIdle: (() => void) | null = null;
+// Both ends read the worker through the contract's parsers, as the host and the page do.
 proc.onMessage((raw) => {
-  const m = raw as { t: string; req?: number; backlog?: { fragments: number }; uploading?: number };
+  const parsed = parseWorkerToHost(raw);
+  if (!parsed.ok) throw new Error(`the worker sent a malformed message: ${parsed.error}`);
+  const m = parsed.message;
   if (m.t === 'ready') ready();
   if (m.t === 'auth?') proc.postMessage({ t: 'auth', req: m.req, headers: { Authorization: 'Bearer bench' } });
-  if (m.t === 'backlog' && m.backlog?.fragments === 0 && m.uploading === 0) {
+  if (m.t === 'backlog' && m.backlog.fragments === 0 && m.uploading === 0) {
     idleReports++;
     onIdle?.();
   }
@@ -75,14 +79,14 @@ proc.onExit((code) => {
   console.error(`the worker exited (${code})`);
   process.exit(1);
 });
-proc.postMessage({ t: 'init', spoolDir: workerDir, key: Buffer.from(KEY).toString('base64'), apiRoot: standin.urls.apiRoot, clientVersion: 'bench', live: [ID] });
+proc.postMessage({ t: 'init', spoolDir: workerDir, userId: 1, key: Buffer.from(KEY).toString('base64'), apiRoot: standin.urls.apiRoot, clientVersion: 'bench', live: [ID] });
 await isReady;
 const [page, workerEnd] = createPorts(clock).createPair();
 proc.postMessage({ t: 'fragments.port' }, [workerEnd]);
 page.onMessage((raw) => {
-  const m = raw as { t: string; sequence: number };
-  if (m.t !== 'persisted') throw new Error(`unexpected answer ${JSON.stringify(m)}`);
-  waiting.get(m.sequence)?.();
+  const parsed = parseWorkerToPage(raw);
+  if (!parsed.ok || parsed.message.t !== 'persisted') throw new Error(`unexpected answer ${JSON.stringify(raw)}`);
+  waiting.get(parsed.message.sequence)?.();
 });
 let workerSeq = 0;
 async function roundTrip(): Promise<number> {

@@ -82,7 +82,7 @@ class Worker {
     const proc = utility.fork('capture-worker', { serviceName: 'Tovik Notes recording' });
     workers.push(proc);
     const w = new Worker(proc);
-    proc.postMessage({ t: 'init', spoolDir, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: '9.9.9', live });
+    proc.postMessage({ t: 'init', spoolDir, userId: 1, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: '9.9.9', live });
     await until('the worker to be ready', () => w.of('ready').length > 0 || w.exited);
     if (w.exited) throw new Error('the worker ended before it was ready');
     return w;
@@ -230,12 +230,17 @@ describe('capture page in Chromium', () => {
     const mic = joined(id, 'mic');
     const remote = joined(id, 'remote');
     const offsets = started.offsets as { mic: number; remote: number };
-    for (const [{ metas }, first] of [[mic, offsets.mic], [remote, offsets.remote]] as const) {
+    // The stop was sent 14 s after "started" came, whatever the sleeps overshot by.
+    expect(durationMs).toBeGreaterThanOrEqual(14_000);
+    for (const [{ metas }, first, end] of [[mic, offsets.mic, ends.mic], [remote, offsets.remote, ends.remote]] as const) {
       expectTiled(metas, first);
-      // About 5 s each: the recorder's slices come in whole Opus packets of 60 ms.
+      // About 5 s each: the recorder's slices come in whole Opus packets of 60 ms; the last one is what was left.
       for (const m of metas.slice(0, -1)) expect(Math.abs(m.end_ms - m.start_ms - 5040)).toBeLessThan(100);
+      const last = metas.at(-1)!;
+      expect(last.end_ms).toBe(end);
+      expect(last.end_ms - last.start_ms).toBeGreaterThan(0);
+      expect(last.end_ms - last.start_ms).toBeLessThan(5140);
     }
-    expect(mic.metas.length).toBe(3);
 
     const micPcm = decode(mic.bytes);
     expect(Math.abs((micPcm.length * 1000) / RATE - durationMs)).toBeLessThan(150);
@@ -247,8 +252,13 @@ describe('capture page in Chromium', () => {
       expect(onsets.some((t) => t < b && t > b - 1000)).toBe(true);
       expect(onsets.some((t) => t > b && t < b + 1000)).toBe(true);
     }
-    expect(onsets.length).toBeGreaterThan(20);
     expect(worstMs).toBeLessThanOrEqual(30);
+    // None lost: every burst the microphone played well inside the recording was found where it belongs.
+    const shift = onsets[0] - MIC_BURSTS[spacingError(onsets, MIC_BURSTS).first];
+    const decodedMs = (micPcm.length * 1000) / RATE;
+    const played = MIC_BURSTS.map((t) => t + shift).filter((t) => t > 100 && t < decodedMs - 100);
+    expect(played.length).toBeGreaterThan(0);
+    for (const t of played) expect(onsets.some((o) => Math.abs(o - t) <= 30)).toBe(true);
 
     // A microphone-only recording still has a remote source: silence of the same length.
     const remotePcm = decode(remote.bytes);
@@ -304,6 +314,8 @@ describe('capture page in Chromium', () => {
     const tRec = now();
     control.send({ t: 'record', id });
     await control.next('started');
+    // The page's start lies somewhere in between.
+    const startLagMax = now() - tRec;
     // Frame 0 is captured when recording starts, less the microphone's 23 ms.
     const captureOf = (f: number) => tRec - 23 + (f * 1000) / RATE + (f >= GAP_AT ? 300 : 0) - (f >= AHEAD_AT ? 200 : 0);
     const plan: Array<{ at: number; from: number; frames: number }> = [];
@@ -328,11 +340,18 @@ describe('capture page in Chromium', () => {
     const timing = stopped.timing as { remote: Record<string, number | string>; remoteShiftMs: number };
     expect(timing.remoteShiftMs).toBe(23);
     expect(timing.remote).toMatchObject({ placement: 'anchored', backend: 'test-helper', anchors: 20 + plan.length });
-    // The gap and the early burst; a busy machine may add a small correction of its own.
-    expect(timing.remote.resyncs).toBeGreaterThanOrEqual(2);
-    expect(timing.remote.resyncs).toBeLessThanOrEqual(4);
-    expect(Math.abs((timing.remote.insertedMs as number) - 300)).toBeLessThanOrEqual(30);
-    expect(Math.abs((timing.remote.droppedMs as number) - 200)).toBeLessThanOrEqual(30);
+    // Each block is placed within 10 ms of where its anchor says. So the early burst loses at least
+    // 190 ms, the lost 300 ms become at least 280 ms of silence (by resync, or by the fill when
+    // blocks come late on a busy machine), and all silence less all drops is what the blocks
+    // lack: 300 - 200 ms, less the page's own start after tRec, give or take the tolerance and
+    // the clock offset's transit.
+    const r = timing.remote as Record<string, number>;
+    expect(r.resyncs).toBeGreaterThanOrEqual(1);
+    expect(r.droppedMs).toBeGreaterThanOrEqual(190);
+    expect(r.insertedMs + r.quietMs).toBeGreaterThanOrEqual(280);
+    const net = r.insertedMs + r.quietMs - r.droppedMs;
+    expect(net).toBeGreaterThanOrEqual(100 - startLagMax - 20);
+    expect(net).toBeLessThanOrEqual(100 + 20);
 
     const remote = joined(id, 'remote');
     expectTiled(remote.metas, remote.metas[0].start_ms);
@@ -371,7 +390,7 @@ describe('capture page in Chromium', () => {
       const c = new MessageChannel(); listen(c.port2);
       window.postMessage({ type: 'capture-ports' }, '*', [c.port1]);
     `);
-    await sleep(100);
+    // Window messages are delivered in the order posted, so the real hand-off comes after all three.
     const control = handOff(page, ports.createPair()[1]);
     control.send({ t: 'prepare', options: { remote: 'none' } });
     await control.next('prepared');

@@ -1,4 +1,3 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostedPage, PageHost } from '../src/platform/pageHost.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
@@ -73,22 +72,12 @@ describe('Chromium page host', () => {
     expect(await page.executeJavaScript('navigator.userActivation.isActive')).toBe(false);
     expect(await page.executeJavaScript('navigator.userActivation.isActive', { userGesture: true })).toBe(true);
 
-    const origin = (await page.executeJavaScript('location.origin')) as string;
-    const get = (path: string, hostHeader?: string) =>
-      new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const u = new URL(path, origin);
-        const req = request({ host: u.hostname, port: u.port, path: u.pathname, headers: hostHeader ? { host: hostHeader } : {} }, (res) => {
-          let body = '';
-          res.on('data', (c: Buffer) => (body += c.toString()));
-          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-        });
-        req.on('error', reject);
-        req.end();
-      });
+    // The handler answers every request of the page on its scheme, under exactly the address asked for.
+    const get = async (path: string) => (await page.executeJavaScript(`fetch(${JSON.stringify(path)}).then(async (r) => ({ status: r.status, body: await r.text() }))`)) as { status: number; body: string };
     expect(await get('/index.html')).toMatchObject({ status: 200 });
     expect(await get('/other.html')).toEqual({ status: 404, body: 'no tovik-shell://app/other.html' });
-    // A name that merely resolves to loopback is not this page's origin.
-    expect(await get('/index.html', `localhost:${new URL(origin).port}`)).toMatchObject({ status: 404 });
+    // The scheme's pages have an origin of their own, secure and the same at every start.
+    expect(await page.executeJavaScript('[location.origin === origin, isSecureContext]')).toEqual([true, true]);
     await page.close();
   });
 

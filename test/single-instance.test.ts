@@ -82,7 +82,8 @@ describe('one instance per user-data directory, for real', () => {
     first.child.kill('SIGTERM');
     expect(await first.exited).toBe(0);
     const file = readFileSync(join(dir, 'logs', 'main.log'), 'utf8').trim().split('\n').map((l) => JSON.parse(l).event);
-    expect(file).toEqual(['app.start', 'app.ready', 'deeplink.routed', 'app.before_quit', 'app.will_quit', 'app.quit']);
+    // The run's own life and its links; the windows it opened log lines of their own.
+    expect(file.filter((e: string) => /^(app|deeplink)\./.test(e))).toEqual(['app.start', 'app.ready', 'deeplink.routed', 'app.before_quit', 'app.will_quit', 'app.quit']);
   });
 
   it('two different directories run side by side', async () => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
 import { FakeHost, KEY, createBody, fragment, type Fragment, type Msg } from './fixtures/workerHost.ts';
+import { crashSeed, prng } from './helpers/crashSeed.ts';
 import { until } from './helpers/until.ts';
 
 // The capture worker as a real process, killed with SIGKILL while fragments
@@ -18,6 +19,7 @@ import { until } from './helpers/until.ts';
 // new fragments port, and a resend of every fragment not yet answered.
 
 const KILL_ROUNDS = 8;
+const STOP_KILL_ROUNDS = 4;
 const PER_SOURCE = 24;
 const WS = 77;
 
@@ -44,17 +46,9 @@ afterAll(async () => {
 });
 
 /** Seeded, so a failing run can be repeated with the same fragments and kill plan. */
-function prng(seed: number) {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return (s >>> 0) / 4294967296;
-  };
-}
+const SEED = crashSeed('worker crash');
 
-async function startWorker(liveIds: string[]) {
+async function startWorker(liveIds: string[], waitReady = true) {
   const proc = utility.fork('capture-worker', { serviceName: 'Tovik Notes recording' });
   live.push(proc);
   let exited = false;
@@ -62,8 +56,12 @@ async function startWorker(liveIds: string[]) {
   const stderr: string[] = [];
   proc.onStderr((c) => stderr.push(Buffer.from(c).toString('utf8')));
   const host = new FakeHost(proc);
-  host.post({ t: 'init', spoolDir, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: '9.9.9', live: liveIds });
-  await until('ready', () => host.ofType('ready').length > 0 || exited);
+  host.post({ t: 'init', spoolDir, userId: 1, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: '9.9.9', live: liveIds });
+  if (waitReady) {
+    await until('ready', () => host.ofType('ready').length > 0 || exited).catch((e: Error) => {
+      throw new Error(`${e.message} (seed ${SEED}): ${JSON.stringify(host.logs())} ${stderr.join('')}`);
+    });
+  }
   if (exited) throw new Error(`the worker ended before it was ready: ${stderr.join('')}`);
   return { proc, host, isExited: () => exited };
 }
@@ -76,7 +74,7 @@ function storedFiles(id: string): Map<string, number> {
 }
 
 it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker`, async () => {
-  const rand = prng(20261104);
+  const rand = prng(SEED);
   let w = await startWorker([]);
   const created = await w.host.call({
     t: 'session.create',
@@ -179,5 +177,34 @@ it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker
   // Never closed as interrupted: it is still the running recording.
   expect(row).toMatchObject({ recording: 1, stopped: 0 });
   expect(JSON.parse(row.manifest)).toMatchObject({ partial: false, reason: '', streams: { mic: { count: PER_SOURCE }, remote: { count: PER_SOURCE } } });
-  console.log(`worker crash test: ${KILL_ROUNDS} kill rounds (${killsMidStream} with fragments unanswered), ${all.length} fragments, ${resent} resent`);
+
+  // The stop, the recovery of the next worker and the finalize with its
+  // removal, each cut short by kills; the recording ends finalized all the same.
+  const stopKillsMs: number[] = [];
+  let startupMs = 0;
+  for (let round = 0; ; round++) {
+    // After the first, each worker may die anywhere from its start through
+    // opening the spool and recovery to the finalize that follows.
+    const forked = Date.now();
+    w = await startWorker(round === 0 ? [id] : [], round === 0 || round === STOP_KILL_ROUNDS);
+    if (round === 0) startupMs = Date.now() - forked;
+    const started = round === 0 ? Date.now() : forked;
+    if (round === 0) w.host.post({ t: 'session.stop', req: 1, id, partial: false, reason: 'Stopped by the user', durationMs: PER_SOURCE * 5000 });
+    if (round === STOP_KILL_ROUNDS) break;
+    const killAfterMs = Math.floor(rand() * (round === 0 ? 60 : startupMs * 1.3));
+    stopKillsMs.push(killAfterMs);
+    await until('the moment to kill', () => Date.now() - started >= killAfterMs || w.host.ofType('session.finalized').length > 0);
+    w.proc.kill();
+    await until('the worker to exit', () => w.isExited());
+  }
+  await until('the recording left the spool', () => !existsSync(join(spoolDir, id)) && w.host.ofType('backlog').length > 0, 30000);
+  expect(standin.transcripts.session(id).state).toBe('finalized');
+  expect(standin.transcripts.session(id).finalizes.every((f) => f.status === 200)).toBe(true);
+  expect(standin.violations().filter((v) => !v.message.includes('in flight'))).toEqual([]);
+  w.proc.kill();
+  await until('the last worker to exit', () => w.isExited());
+  console.log(
+    `worker crash test (seed ${SEED}): ${KILL_ROUNDS} kill rounds (${killsMidStream} with fragments unanswered), ${all.length} fragments, ${resent} resent; ` +
+      `then kills ${stopKillsMs.join(', ')} ms into the stop and the next workers' starts (ready after ${startupMs} ms)`,
+  );
 }, 120_000);

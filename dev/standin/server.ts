@@ -127,7 +127,10 @@ export class Listener {
   }
 
   async listen(port: number, host = '127.0.0.1'): Promise<void> {
-    this.server = createServer((req, res) => void this.serve(req, res));
+    this.server = createServer((req, res) => {
+      // Whatever a client sends, the stand-in answers and keeps serving.
+      this.serve(req, res).catch((e: unknown) => this.failed(res, e));
+    });
     this.server.keepAliveTimeout = 5000;
     await new Promise<void>((resolve, reject) => {
       this.server!.once('error', reject);
@@ -167,18 +170,22 @@ export class Listener {
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const started = this.now();
-    const url = new URL(req.url ?? '/', this.url);
-    const path = url.pathname;
     const method = req.method ?? 'GET';
-    let match: { route: CompiledRoute; params: Record<string, string> } | null = null;
-    for (const route of this.routes) {
-      if (route.def.method !== method) continue;
-      const m = route.regex.exec(path);
-      if (!m) continue;
-      const params: Record<string, string> = {};
-      route.names.forEach((n, i) => (params[n] = decodeURIComponent(m[i + 1])));
-      match = { route, params };
-      break;
+    const target = req.url ?? '/';
+    let url: URL;
+    try {
+      url = new URL(target, this.url);
+    } catch {
+      this.badRequest(req, res, started, method, target, 'The request address is not a valid path.');
+      return;
+    }
+    const path = url.pathname;
+    let match: { route: CompiledRoute; params: Record<string, string> } | null;
+    try {
+      match = this.match(method, path);
+    } catch {
+      this.badRequest(req, res, started, method, path, 'The request address has a malformed percent-encoding.');
+      return;
     }
     const routeName = match?.route.def.name ?? null;
     if (routeName) {
@@ -281,6 +288,53 @@ export class Listener {
     if (rule?.drop === 'after') return this.drop(req, entry, started);
     if (rule?.ack && fault && match.route.def.spoil && reply.status >= 200 && reply.status < 300) reply = match.route.def.spoil(reply, fault);
     this.send(res, entry, reply, started);
+  }
+
+  /** The first route of this method whose pattern matches the whole path; a malformed escape in a parameter throws. */
+  private match(method: string, path: string): { route: CompiledRoute; params: Record<string, string> } | null {
+    for (const route of this.routes) {
+      if (route.def.method !== method) continue;
+      const m = route.regex.exec(path);
+      if (!m) continue;
+      const params: Record<string, string> = {};
+      route.names.forEach((n, i) => (params[n] = decodeURIComponent(m[i + 1])));
+      return { route, params };
+    }
+    return null;
+  }
+
+  private badRequest(req: IncomingMessage, res: ServerResponse, started: number, method: string, path: string, message: string): void {
+    const entry: RecordedRequest = {
+      t: started,
+      listener: this.name,
+      method,
+      path,
+      route: null,
+      params: {},
+      status: 400,
+      auth: authOf(req.headers),
+      headers: {},
+      bodyBytes: 0,
+      durationMs: 0,
+      fault: null,
+    };
+    this.log.push(entry);
+    this.violate({ route: null, path }, `bad request ${method} ${path}: ${message}`);
+    // The body is not read: close the connection rather than parse what follows it.
+    this.send(res, entry, errorReply(400, message, { Connection: 'close' }), started);
+  }
+
+  /** A failure of the stand-in itself: answered as one, recorded as a violation, never fatal. */
+  private failed(res: ServerResponse, e: unknown): void {
+    this.violations.push({ t: this.now(), route: null, path: '', message: `stand-in failure: ${e instanceof Error ? e.message : String(e)}` });
+    try {
+      if (!res.headersSent && !res.destroyed) {
+        res.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8', Connection: 'close' });
+        res.end(JSON.stringify({ error: 'Something went wrong on our side.' }));
+      } else res.destroy();
+    } catch {
+      res.destroy();
+    }
   }
 
   private drop(req: IncomingMessage, entry: RecordedRequest, started: number): void {

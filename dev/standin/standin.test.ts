@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeClock } from '../../src/platform/node/clock.ts';
 import { createNodeHttp } from '../../src/platform/node/http.ts';
@@ -151,5 +154,93 @@ describe('stand-in transcripts service', () => {
     });
     expect(standin.violations().map((v) => v.message)).toEqual(['finalize: mic #2 missing (count 3)']);
     expect(standin.transcripts.session(id).state).toBe('finalized');
+  });
+});
+
+const mainScript = join(import.meta.dirname, 'main.ts');
+
+/** The stand-in as its own process; resolves with its API root once it listens. */
+function runStandin(args: string[]): { child: ChildProcess; output: () => string; listening: Promise<string>; exited: Promise<number | null> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainScript, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const listening = new Promise<string>((resolve, reject) => {
+    const onData = (c: Buffer) => {
+      out += c.toString();
+      const m = /stand-in services on (\S+)\/notes/.exec(out);
+      if (m) resolve(m[1]);
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    void exited.then((code) => reject(new Error(`exited with ${code}: ${out}`)));
+  });
+  // Runs that are meant to fail never listen.
+  listening.catch(() => {});
+  return { child, output: () => out, listening, exited };
+}
+
+/** One request written byte for byte, as no well-behaved client would; the status line's code. */
+function rawRequest(port: number, text: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(text));
+    let answer = '';
+    socket.on('data', (c) => {
+      answer += c.toString();
+      const m = /^HTTP\/1\.1 (\d{3})/.exec(answer);
+      if (m) {
+        resolve(Number(m[1]));
+        socket.destroy();
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => reject(new Error(`closed without a status: ${answer}`)));
+  });
+}
+
+describe('the stand-in as its own process', () => {
+  const children: ChildProcess[] = [];
+  afterAll(() => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  });
+
+  it('answers every malformed request with 400 and keeps serving', async () => {
+    const run = runStandin(['--port', '0']);
+    children.push(run.child);
+    const root = await run.listening;
+    const port = Number(new URL(root).port);
+    const t = '/api/v1/transcripts/workspace';
+    const bad = [
+      `GET ${t}/4/v1/sessions/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n`,
+      `DELETE ${t}/%ZZ/v1/sessions/abc HTTP/1.1\r\nHost: x\r\n\r\n`,
+      `PUT ${t}/4/v1/sessions/abc/chunks/mic/%FF HTTP/1.1\r\nHost: x\r\nContent-Length: 3\r\n\r\nabc`,
+      `GET // HTTP/1.1\r\nHost: x\r\n\r\n`,
+    ];
+    for (const request of bad) expect(await rawRequest(port, request)).toBe(400);
+    const good = new TranscriptsApi({ http: createNodeHttp(), clock: createNodeClock() }, root, () => ({ Authorization: 'Bearer t1' }));
+    const created = (await good.post(WS, '/v1/sessions', createBody)) as { id: string };
+    expect(created.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(run.child.exitCode).toBeNull();
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
+  it.each([
+    ['a port another program holds', async () => {
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+      return { port: String((holder.address() as AddressInfo).port), done: () => holder.close() };
+    }, (port: string) => [`Port ${port} on 127.0.0.1 is already in use by another program`, '--port', 'TOVIK_API_URL=']],
+    ['a port that is no number', async () => ({ port: 'http', done: () => {} }), () => ['--port needs a port number from 0 to 65535, not "http".']],
+  ])('on %s ends with a sentence that says what to do, not a stack trace', async (_what, prepare, expected) => {
+    const { port, done } = await prepare();
+    try {
+      const run = runStandin(['--port', port]);
+      children.push(run.child);
+      expect(await run.exited).toBe(1);
+      for (const text of expected(port)) expect(run.output()).toContain(text);
+      expect(run.output()).not.toMatch(/\n\s+at /);
+    } finally {
+      done();
+    }
   });
 });

@@ -4,7 +4,8 @@ import { FakeClock } from '../platform/memory/clock.ts';
 import { MemoryCaptureEnv, type MicOutcome } from '../platform/memory/captureEnv.ts';
 import type { PortEnd } from '../platform/ports.ts';
 import { createPorts } from '../platform/shared/ports.ts';
-import { runCapturePage, type FragmentMeta } from './page.ts';
+import type { FragmentMeta } from '../capture/messages.ts';
+import { runCapturePage } from './page.ts';
 
 type Msg = Record<string, unknown> & { t: string };
 const ID = '0123456789abcdef0123456789abcdef';
@@ -195,12 +196,56 @@ describe('prepare', () => {
       options: { remote: 'system', systemVia: 'loopback' },
       want: { message: 'System audio is not available on this computer.', kind: 'system' },
     },
-  ])('fails with $what', async ({ mic, display, options, want }) => {
-    const h = await setup({ micOutcome: mic });
+    {
+      what: 'an engine without a generated track',
+      noGenerator: true,
+      options: { remote: 'system', systemVia: 'pcm' },
+      want: { message: 'System audio is not available on this computer.', kind: 'system' },
+    },
+  ])('fails with $what, releasing what it had opened', async ({ mic, display, noGenerator, options, want }) => {
+    const h = await setup({ micOutcome: mic, noGenerator });
     if (display) h.env.display = display;
     h.send({ t: 'prepare', options: options ?? { remote: 'none' } });
     await h.clock.flush();
     expect(h.toHost).toEqual([{ t: 'failed', ...want }]);
+    // The host tears the window down after a failed prepare; until then nothing may stay open.
+    expect(h.env.micTracks.map((t) => t.stopped)).toEqual(h.env.micTracks.map(() => true));
+    expect(h.env.displayTracks.map((t) => t.stopped)).toEqual(h.env.displayTracks.map(() => true));
+    expect(h.env.contexts.map((c) => c.state())).toEqual(['closed']);
+    expect(h.clock.pending()).toEqual([]);
+    h.send({ t: 'record', id: ID });
+    await h.clock.flush();
+    expect(h.toHost.at(-1)).toEqual({ t: 'failed', message: 'Recording was not prepared.' });
+  });
+
+  it('a stop while the screen is being captured ends the capture it then gets', async () => {
+    const h = await setup();
+    h.env.displayDelayMs = 3000;
+    h.send({ t: 'prepare', options: { remote: 'system', systemVia: 'loopback' } });
+    await h.clock.advance(1000);
+    h.send({ t: 'stop' });
+    await h.clock.advance(20_000);
+    expect(h.toHost.map((m) => m.t)).toEqual(['stopped']);
+    expect(h.env.displayTracks).toHaveLength(2);
+    expect(h.env.displayTracks.map((t) => t.stopped)).toEqual([true, true]);
+    expect(h.env.micTracks.map((t) => t.stopped)).toEqual([true]);
+    expect(h.env.contexts.map((c) => c.state())).toEqual(['closed']);
+    expect(h.clock.pending()).toEqual([]);
+  });
+
+  it.each([
+    { what: 'options that are not ours', m: { t: 'prepare', options: { remote: 'loud' } } },
+    { what: 'no options', m: { t: 'prepare' } },
+    { what: 'a record for no recording id', m: { t: 'record', id: 42 }, after: 'prepare' },
+    { what: 'a record for a malformed id', m: { t: 'record', id: '../etc' }, after: 'prepare' },
+  ])('ignores a control message it cannot parse: $what', async ({ m, after }) => {
+    const h = await setup();
+    if (after) await prepared(h);
+    const before = h.toHost.length;
+    h.send(m);
+    await h.clock.flush();
+    expect(h.toHost.slice(before).filter((x) => x.t !== 'levels')).toEqual([]);
+    expect(h.env.recorders).toEqual([]);
   });
 
   it('record before a successful prepare fails', async () => {
@@ -673,12 +718,5 @@ describe('computer audio', () => {
       offsetsMs: { mic: 0, remote: 0 },
       remoteShiftMs: 23,
     });
-  });
-
-  it('an engine without a generated track cannot record computer audio', async () => {
-    const h = await setup({ noGenerator: true });
-    h.send({ t: 'prepare', options: { remote: 'system', systemVia: 'pcm' } });
-    await h.clock.flush();
-    expect(h.of('failed')).toEqual([{ t: 'failed', message: 'System audio is not available on this computer.', kind: 'system' }]);
   });
 });

@@ -3,6 +3,16 @@
 // fragments, keeps each fragment until the worker has answered it, and places
 // computer-audio PCM on the microphone's time line.
 import { BITS_PER_SECOND, FRAGMENT_MS, MIME, PCM_RATE, SOURCES, type Source } from '../capture/limits.ts';
+import {
+  parseHostToPage,
+  type FailureKind,
+  type FragmentMeta,
+  type MicInfo,
+  type PageToHost,
+  type PrepareOptions,
+  type Stopped,
+  type TimingReport,
+} from '../capture/messages.ts';
 import type { TimerHandle } from '../platform/clock.ts';
 import {
   MediaError,
@@ -10,7 +20,6 @@ import {
   type AudioCtxRef,
   type AudioNodeRef,
   type CaptureEnv,
-  type GeneratedTrackRef,
   type MediaStreamRef,
   type OutputTimestamp,
   type PagePort,
@@ -18,61 +27,16 @@ import {
   type StreamDestRef,
   type TrackRef,
 } from '../platform/media.ts';
+import { FragmentOutbox } from './outbox.ts';
 import { PORTS_MESSAGE_TYPE } from './ports.ts';
-import {
-  ANCHOR_SAMPLES_KEPT,
-  ANCHORS_KEPT,
-  DRAIN_MS,
-  DRAIN_SETTLE_MS,
-  FILL_MS,
-  FINISH_DEADLINE_MS,
-  FINISH_STEP_MS,
-  FRAME,
-  MIC_PROCESSING_DELAY_MS,
-  SILENCE_CHUNK,
-  arrivalKeeps,
-  buildTimingReport,
-  captureTime,
-  driftPpm,
-  fillFrames,
-  finishKeepsWaiting,
-  finishPadFrames,
-  framesOf,
-  placeAnchored,
-  roundTo,
-  sumOfSquares,
-  timestampUs,
-  type Anchor,
-  type SystemInfo,
-  type TimingReport,
-} from './timing.ts';
+import { SystemTrack } from './systemTrack.ts';
+import { MIC_PROCESSING_DELAY_MS, buildTimingReport, driftPpm, sumOfSquares } from './timing.ts';
 
 export const LEVELS_MS = 250;
 export const ACK_WAIT_MS = 15_000;
 export const LATENCY_HINT = 'interactive';
 
-export interface FragmentMeta {
-  source: Source;
-  sequence: number;
-  start_ms: number;
-  end_ms: number;
-  sha256: string;
-  bytes: number;
-  mime: string;
-}
-
-export interface PrepareOptions {
-  remote: 'system' | 'none';
-  systemVia?: 'pcm' | 'loopback';
-  micDeviceId?: string;
-}
-
 type RemoteVia = 'pcm' | 'loopback' | 'none';
-
-interface Unacked {
-  meta: FragmentMeta;
-  bytes: Uint8Array;
-}
 
 interface SourceTrack {
   source: Source;
@@ -97,13 +61,10 @@ export function runCapturePage(env: CaptureEnv): CapturePage {
   return { dispose: off };
 }
 
-const EMPTY = new Float32Array(0);
-
 class CapturePageState {
   private control: PagePort | null = null;
-  private fragments: PagePort | null = null;
-  private readonly unacked = new Map<string, Unacked>();
-  private ackWaiters: Array<() => void> = [];
+  private readonly outbox: FragmentOutbox;
+  private readonly system: SystemTrack;
   private sessionId = '';
   private options: PrepareOptions | null = null;
   private ctx: AudioCtxRef | null = null;
@@ -114,7 +75,6 @@ class CapturePageState {
   private micTrack: TrackRef | null = null;
   private remoteStream: MediaStreamRef | null = null;
   private display: MediaStreamRef | null = null;
-  private generator: GeneratedTrackRef | null = null;
   private readonly analysers: Partial<Record<Source, AnalyserRef>> = {};
   private readonly tracks: Partial<Record<Source, SourceTrack>> = {};
   private recording = false;
@@ -124,40 +84,15 @@ class CapturePageState {
   private stopping = false;
   private readonly startOffsets: Record<Source, number> = { mic: 0, remote: 0 };
   private levelTimer: TimerHandle | null = null;
-  private fillTimer: TimerHandle | null = null;
   private waitingForDevice = false;
   private outputLatencyStartMs = 0;
   private recordTimestamp: OutputTimestamp | null = null;
-
-  // Computer-audio track.
-  private pcmFrames = 0;
-  private rxFrames = 0;
-  private carry: Float32Array = EMPTY;
-  private pcmTimestampUs = 0;
-  private anchors: Anchor[] = [];
-  private clockOffset = Infinity;
-  private readonly anchorAge: number[] = [];
-  private readonly anchorIpc: number[] = [];
-  private anchorCount = 0;
-  private lastPcmAt = 0;
-  private resyncs = 0;
-  private insertedMs = 0;
-  private droppedMs = 0;
-  private quietMs = 0;
-  private gapMs = 0;
-  private systemInfo: SystemInfo | null = null;
-  private pcmLevel = 0;
-  private systemHeard = false;
-  private inFlight = 0;
-  private maxInFlight = 0;
-  private writeErrors = 0;
-  private completedWrites = 0;
-  private firstWriteError = '';
-  private remoteShiftMs = 0;
-  private drainWaiters: Array<() => void> = [];
   private readonly levelScratch = new Float32Array(1024);
 
-  constructor(private readonly env: CaptureEnv) {}
+  constructor(private readonly env: CaptureEnv) {
+    this.outbox = new FragmentOutbox(env.clock, (message) => this.warn(`Audio could not be stored on this computer: ${message}`));
+    this.system = new SystemTrack(env.clock, (message) => this.warn(message));
+  }
 
   private now(): number {
     return this.env.clock.monotonic();
@@ -173,33 +108,12 @@ class CapturePageState {
         this.control = port;
         port.onMessage((m) => this.onControl(m));
       } else {
-        this.useFragmentsPort(port);
+        this.outbox.usePort(port);
       }
     }
   }
 
-  private useFragmentsPort(port: PagePort): void {
-    this.fragments?.close();
-    this.fragments = port;
-    port.onMessage((m) => {
-      if (this.fragments === port) this.onFragmentsAnswer(m);
-    });
-    for (const u of this.unacked.values()) this.sendFragment(u);
-  }
-
-  private onFragmentsAnswer(m: unknown): void {
-    if (!isRecord(m) || (m.t !== 'persisted' && m.t !== 'persist.failed')) return;
-    const key = `${String(m.source)}/${String(m.sequence)}`;
-    if (!this.unacked.delete(key)) return;
-    if (m.t === 'persist.failed') this.warn(`Audio could not be stored on this computer: ${String(m.message ?? '')}`);
-    if (this.unacked.size === 0) for (const release of this.ackWaiters.splice(0)) release();
-  }
-
-  private sendFragment(u: Unacked): void {
-    this.fragments?.postMessage({ t: 'fragment', id: this.sessionId, meta: u.meta, bytes: u.bytes });
-  }
-
-  private send(message: Record<string, unknown>): void {
+  private send(message: PageToHost): void {
     this.control?.postMessage(message);
   }
 
@@ -207,15 +121,18 @@ class CapturePageState {
     this.send({ t: 'warning', message });
   }
 
-  private fail(message: string, kind?: 'microphone' | 'no-microphone' | 'system'): void {
+  private fail(message: string, kind?: FailureKind): void {
     this.send(kind ? { t: 'failed', message, kind } : { t: 'failed', message });
   }
 
-  private onControl(m: unknown): void {
-    if (!isRecord(m)) return;
+  private onControl(raw: unknown): void {
+    // What does not parse is not from our host, or not for this page: ignored.
+    const parsed = parseHostToPage(raw);
+    if (!parsed.ok) return;
+    const m = parsed.message;
     switch (m.t) {
       case 'prepare':
-        void this.prepare(parseOptions(m.options));
+        void this.prepare(m.options);
         return;
       case 'record':
         this.record(m.id);
@@ -224,26 +141,23 @@ class CapturePageState {
         void this.stop();
         return;
       case 'pcm':
-        if (m.samples instanceof Uint8Array) this.pushPcm(toSamples(m.samples));
+        this.system.push(toSamples(m.samples));
         return;
       case 'system.epoch':
-        this.rxFrames = 0;
-        this.anchors = [];
+        this.system.onEpoch();
         return;
       case 'anchor':
-        this.onAnchor(m);
+        this.system.onAnchor(m);
         return;
       case 'system.info':
-        this.systemInfo = {
-          backend: typeof m.backend === 'string' ? m.backend : '',
-          ...(isRecord(m.output) ? { output: m.output } : {}),
-          ...(isRecord(m.helper) ? { helper: m.helper } : {}),
-        };
+        this.system.onInfo({ backend: m.backend, ...(m.output ? { output: m.output } : {}), ...(m.helper ? { helper: m.helper } : {}) });
         return;
       case 'system.gap':
-        if (typeof m.ms === 'number' && Number.isFinite(m.ms)) this.gapMs += m.ms;
+        this.system.onGap(m.ms);
         return;
-      default:
+      case 'live.start':
+      case 'live.stop':
+        // This page produces no caption audio yet.
         return;
     }
   }
@@ -279,8 +193,8 @@ class CapturePageState {
       try {
         mic = await this.getMic(options.micDeviceId);
       } catch (e) {
-        if (e instanceof MediaError && e.kind === 'NotAllowedError') return this.fail('Microphone access is blocked for Tovik Notes.', 'microphone');
-        if (e instanceof MediaError && (e.kind === 'NotFoundError' || e.kind === 'OverconstrainedError')) return this.fail('No microphone was found.', 'no-microphone');
+        if (e instanceof MediaError && e.kind === 'NotAllowedError') return this.prepareFailed('Microphone access is blocked for Tovik Notes.', 'microphone');
+        if (e instanceof MediaError && (e.kind === 'NotFoundError' || e.kind === 'OverconstrainedError')) return this.prepareFailed('No microphone was found.', 'no-microphone');
         throw e;
       }
       if (this.stopRequested) return stopTracks(mic);
@@ -289,20 +203,22 @@ class CapturePageState {
       const via = this.remoteVia();
       if (via === 'pcm') {
         const gen = this.env.generatedTrack();
-        if (!gen) return this.fail('System audio is not available on this computer.', 'system');
-        this.generator = gen;
+        if (!gen) return this.prepareFailed('System audio is not available on this computer.', 'system');
+        this.system.useGenerator(gen);
         this.remoteStream = gen.stream;
       } else if (via === 'loopback') {
         let display: MediaStreamRef;
         try {
           display = await this.env.getDisplayMedia();
         } catch (e) {
-          return this.fail(`System audio is not available: ${errorText(e)}`, 'system');
+          return this.prepareFailed(`System audio is not available: ${errorText(e)}`, 'system');
         }
+        // The stop came while the system was asking: it has released everything else already.
+        if (this.stopRequested) return stopTracks(display);
         this.display = display;
         for (const t of display.tracks()) if (t.kind === 'video') t.stop();
         const audio = display.tracks().filter((t) => t.kind === 'audio');
-        if (audio.length === 0) return this.fail('System audio is not available on this computer.', 'system');
+        if (audio.length === 0) return this.prepareFailed('System audio is not available on this computer.', 'system');
         this.remoteStream = this.env.streamOf(audio);
         const remoteAnalyser = ctx.analyser(1024);
         ctx.streamSource(this.remoteStream).connect(remoteAnalyser);
@@ -317,15 +233,32 @@ class CapturePageState {
       const s = this.micTrack?.settings() ?? {};
       this.outputLatencyStartMs = finiteOr0(ctx.outputLatency()) * 1000;
       const processed = s.echoCancellation === true || s.noiseSuppression === true || s.autoGainControl === true;
-      this.remoteShiftMs = processed ? MIC_PROCESSING_DELAY_MS : 0;
-      const micInfo: Record<string, unknown> = { label: this.micTrack?.label ?? '' };
+      this.system.shiftMs = processed ? MIC_PROCESSING_DELAY_MS : 0;
+      const micInfo: MicInfo = { label: this.micTrack?.label ?? '' };
       if (typeof s.sampleRate === 'number') micInfo.sampleRate = s.sampleRate;
       if (typeof s.channelCount === 'number') micInfo.channelCount = s.channelCount;
       this.send({ t: 'prepared', mic: micInfo });
       if (!this.stopRequested) this.levelTimer = this.env.clock.setInterval(() => this.sendLevels(), LEVELS_MS);
     } catch (e) {
-      this.fail(`Recording could not start: ${errorText(e)}`);
+      this.prepareFailed(`Recording could not start: ${errorText(e)}`);
     }
+  }
+
+  /** A failed prepare gives back the microphone, the screen and the audio context before it reports. */
+  private prepareFailed(message: string, kind?: FailureKind): void {
+    this.releaseDevices();
+    this.ctx?.close().catch(() => {});
+    // "record" now finds nothing prepared.
+    this.ctx = null;
+    this.micDest = null;
+    this.remoteStream = null;
+    this.fail(message, kind);
+  }
+
+  private releaseDevices(): void {
+    this.micSource?.disconnect();
+    for (const s of [this.micStream, this.display, this.remoteStream]) if (s) stopTracks(s);
+    this.system.end();
   }
 
   private getMic(deviceId: string | undefined): Promise<MediaStreamRef> {
@@ -380,17 +313,17 @@ class CapturePageState {
 
   private sendLevels(): void {
     const mic = levelOf(this.analysers.mic, this.levelScratch);
-    const remote = this.remoteVia() === 'pcm' ? this.pcmLevel : levelOf(this.analysers.remote, this.levelScratch);
+    const remote = this.remoteVia() === 'pcm' ? this.system.level : levelOf(this.analysers.remote, this.levelScratch);
     this.send({ t: 'levels', mic: Math.min(1, mic), remote: Math.min(1, remote) });
   }
 
   // ---- recorders ----
 
-  private record(id: unknown): void {
+  private record(id: string): void {
     if (!this.ctx || !this.micDest || !this.remoteStream) return this.fail('Recording was not prepared.');
     if (this.recording || this.stopRequested) return;
     this.recording = true;
-    this.sessionId = typeof id === 'string' ? id : String(id);
+    this.sessionId = id;
     this.started = this.now();
     this.recordTimestamp = this.ctx.outputTimestamp();
     const streams: Record<Source, MediaStreamRef> = { mic: this.micDest.stream, remote: this.remoteStream };
@@ -401,7 +334,7 @@ class CapturePageState {
         return this.fail(`The ${source} recorder failed.`);
       }
     }
-    if (this.remoteVia() === 'pcm' && this.generator) this.fillTimer = this.env.clock.setInterval(() => this.fillSystemGaps(), FILL_MS);
+    if (this.remoteVia() === 'pcm') this.system.begin(this.started);
     this.send({ t: 'started', offsets: { mic: this.startOffsets.mic, remote: this.startOffsets.remote } });
   }
 
@@ -429,10 +362,8 @@ class CapturePageState {
         try {
           const bytes = await piece.bytes();
           const sha256 = await this.env.sha256Hex(bytes);
-          const meta: FragmentMeta = { source, sequence, start_ms: startMs, end_ms: end, sha256, bytes: bytes.length, mime: recorder.mimeType };
-          const u = { meta, bytes };
-          this.unacked.set(`${source}/${sequence}`, u);
-          this.sendFragment(u);
+          const meta: FragmentMeta & { source: Source } = { source, sequence, start_ms: startMs, end_ms: end, sha256, bytes: bytes.length, mime: recorder.mimeType };
+          this.outbox.add(this.sessionId, meta, bytes);
         } catch {
           this.fail(`The ${source} recorder failed.`);
         }
@@ -455,18 +386,15 @@ class CapturePageState {
     this.stopAt = this.now();
     const mic = this.tracks.mic?.recorder;
     if (mic?.isRecording()) mic.stop();
-    if (this.remoteVia() === 'pcm' && this.generator && this.recording) await this.finishSystemTrack();
+    if (this.recording) await this.system.finish(this.stopAt);
     this.stopping = true;
-    this.fillTimer?.cancel();
-    this.fillTimer = null;
     const tracks = SOURCES.map((s) => this.tracks[s]).filter((t): t is SourceTrack => !!t);
     for (const t of tracks) if (t.recorder.isRecording()) t.recorder.stop();
     await Promise.all(tracks.map((t) => t.done));
-    if (this.unacked.size > 0) await this.acked(ACK_WAIT_MS);
+    await this.outbox.answered(ACK_WAIT_MS);
     this.levelTimer?.cancel();
     this.levelTimer = null;
-    for (const s of [this.micStream, this.display, this.remoteStream]) if (s) stopTracks(s);
-    this.generator?.close();
+    this.releaseDevices();
     let timing: TimingReport | undefined;
     try {
       timing = this.buildTiming();
@@ -474,38 +402,27 @@ class CapturePageState {
       timing = undefined;
     }
     this.ctx?.close().catch(() => {});
-    const figures: Record<string, unknown> = {
+    const system = this.system.figures();
+    const figures: Stopped = {
       t: 'stopped',
       durationMs: this.recording ? Math.round(this.stopAt - this.started) : 0,
-      unsaved: this.unacked.size,
-      gapMs: this.gapMs,
-      systemSeconds: roundTo(this.pcmFrames / PCM_RATE, 3),
+      unsaved: this.outbox.size,
+      gapMs: system.gapMs,
+      systemSeconds: system.systemSeconds,
       ends: {
         mic: this.tracks.mic?.lastEnd ?? this.startOffsets.mic,
         remote: this.tracks.remote?.lastEnd ?? this.startOffsets.remote,
       },
-      writeErrors: this.writeErrors,
-      firstWriteError: this.firstWriteError,
-      systemHeard: this.systemHeard,
-      inFlight: this.inFlight,
-      maxInFlight: this.maxInFlight,
-      completedWrites: this.completedWrites,
+      writeErrors: system.writeErrors,
+      firstWriteError: system.firstWriteError,
+      systemHeard: system.systemHeard,
+      inFlight: system.inFlight,
+      maxInFlight: system.maxInFlight,
+      completedWrites: system.completedWrites,
     };
     if (timing) figures.timing = timing;
     this.send(figures);
-    this.fragments?.close();
-  }
-
-  private acked(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const timer = this.env.clock.setTimeout(() => done(), ms);
-      const done = () => {
-        timer.cancel();
-        this.ackWaiters = this.ackWaiters.filter((w) => w !== done);
-        resolve();
-      };
-      this.ackWaiters.push(done);
-    });
+    this.outbox.close();
   }
 
   private buildTiming(): TimingReport {
@@ -524,165 +441,11 @@ class CapturePageState {
         stats: this.micTrack?.stats() ?? null,
         contextDriftPpm: driftPpm(this.recordTimestamp, ctx ? ctx.outputTimestamp() : null),
       },
-      remote: {
-        via: this.remoteVia(),
-        systemInfo: this.systemInfo,
-        anchorCount: this.anchorCount,
-        anchorAge: this.anchorAge,
-        anchorIpc: this.anchorIpc,
-        resyncs: this.resyncs,
-        insertedMs: this.insertedMs,
-        quietMs: this.quietMs,
-        droppedMs: this.droppedMs,
-      },
+      remote: { via: this.remoteVia(), ...this.system.timingInputs() },
       offsets: this.startOffsets,
-      remoteShiftMs: this.remoteShiftMs,
+      remoteShiftMs: this.system.shiftMs,
     });
   }
-
-  // ---- computer audio ----
-
-  private onAnchor(m: Record<string, unknown>): void {
-    const { frames, hostMs, nowMs, emitMs } = m;
-    if (!isFiniteNumber(frames) || !isFiniteNumber(hostMs) || !isFiniteNumber(nowMs) || !isFiniteNumber(emitMs)) return;
-    const arrival = this.now();
-    this.clockOffset = Math.min(this.clockOffset, arrival - emitMs);
-    this.anchorCount++;
-    if (this.anchorAge.length < ANCHOR_SAMPLES_KEPT) {
-      this.anchorAge.push(nowMs - hostMs);
-      this.anchorIpc.push(arrival - emitMs);
-    }
-    this.anchors.push({ frames, hostMs });
-    if (this.anchors.length > ANCHORS_KEPT) this.anchors.splice(0, this.anchors.length - ANCHORS_KEPT);
-  }
-
-  private pushPcm(samples: Float32Array): void {
-    const sum = sumOfSquares(samples);
-    if (sum > 0) this.systemHeard = true;
-    const level = samples.length ? Math.sqrt(sum / samples.length) : 0;
-    this.pcmLevel = 0.5 * this.pcmLevel + 0.5 * level;
-    this.lastPcmAt = this.now();
-    const first = this.rxFrames;
-    this.rxFrames += samples.length;
-    if (!this.generator || !this.recording || this.stopping) return;
-
-    const at = captureTime(this.anchors, this.clockOffset, first);
-    if (at === null) {
-      if (arrivalKeeps(this.pcmFrames, this.now(), this.started)) this.writeFrames(samples);
-      return;
-    }
-    const p = placeAnchored({
-      captureMs: at,
-      startedMs: this.started,
-      shiftMs: this.remoteShiftMs,
-      writtenFrames: this.pcmFrames,
-      carry: this.carry.length,
-      blockFrames: samples.length,
-    });
-    if (p.kind === 'insert') {
-      this.resyncs++;
-      this.insertedMs += p.silence / 48;
-      this.writeSilence(p.silence);
-      this.writeFrames(samples);
-    } else if (p.kind === 'trim') {
-      this.resyncs++;
-      this.droppedMs += p.drop / 48;
-      const rest = samples.subarray(p.drop);
-      if (rest.length > 0) this.writeFrames(rest);
-    } else {
-      this.writeFrames(samples);
-    }
-  }
-
-  private writeFrames(samples: Float32Array): void {
-    const gen = this.generator;
-    if (!gen) return;
-    let all = samples;
-    if (this.carry.length > 0) {
-      all = new Float32Array(this.carry.length + samples.length);
-      all.set(this.carry, 0);
-      all.set(samples, this.carry.length);
-    }
-    const whole = Math.floor(all.length / FRAME) * FRAME;
-    this.carry = all.length > whole ? all.slice(whole) : EMPTY;
-    for (let i = 0; i < whole; i += FRAME) {
-      const frame = { timestampUs: this.pcmTimestampUs, samples: all.slice(i, i + FRAME) };
-      this.pcmFrames += FRAME;
-      this.pcmTimestampUs = timestampUs(this.pcmFrames);
-      this.inFlight++;
-      this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
-      let write: Promise<void>;
-      try {
-        write = gen.write(frame);
-      } catch (e) {
-        write = Promise.reject(e);
-      }
-      write.then(
-        () => this.writeSettled(null),
-        (e: unknown) => this.writeSettled(errorText(e)),
-      );
-    }
-  }
-
-  private writeSettled(error: string | null): void {
-    if (error !== null) {
-      this.writeErrors++;
-      if (this.writeErrors === 1) {
-        this.firstWriteError = error;
-        this.warn(`Computer audio could not be recorded: ${error}`);
-      }
-    }
-    this.completedWrites++;
-    this.inFlight--;
-    if (this.inFlight === 0) for (const release of this.drainWaiters.splice(0)) release();
-  }
-
-  private writeSilence(frames: number): void {
-    for (let left = frames; left > 0; left -= SILENCE_CHUNK) this.writeFrames(new Float32Array(Math.min(SILENCE_CHUNK, left)));
-  }
-
-  private fillSystemGaps(): void {
-    if (this.stopping || !this.recording) return;
-    const fill = fillFrames({ nowMs: this.now(), startedMs: this.started, writtenFrames: this.pcmFrames, anchored: this.anchors.length > 0 });
-    if (fill <= 0) return;
-    this.writeSilence(fill);
-    const ms = Math.round(fill / 48);
-    if (this.systemInfo) this.quietMs += ms;
-    else this.gapMs += ms;
-  }
-
-  private async finishSystemTrack(): Promise<void> {
-    const clock = this.env.clock;
-    const target = framesOf(this.stopAt - this.started);
-    const deadlineMs = this.stopAt + FINISH_DEADLINE_MS;
-    while (finishKeepsWaiting({ writtenFrames: this.pcmFrames, target, nowMs: this.now(), deadlineMs, lastPcmAt: this.lastPcmAt })) {
-      await clock.delay(FINISH_STEP_MS);
-    }
-    const pad = finishPadFrames(target, this.pcmFrames, this.carry.length);
-    if (pad > 0) this.writeFrames(new Float32Array(pad));
-    this.stopping = true;
-    if (this.inFlight > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = clock.setTimeout(() => done(), DRAIN_MS);
-        const done = () => {
-          timer.cancel();
-          this.drainWaiters = this.drainWaiters.filter((w) => w !== done);
-          resolve();
-        };
-        this.drainWaiters.push(done);
-      });
-    }
-    await clock.delay(DRAIN_SETTLE_MS);
-  }
-}
-
-function parseOptions(raw: unknown): PrepareOptions {
-  const o = isRecord(raw) ? raw : {};
-  return {
-    remote: o.remote === 'system' ? 'system' : 'none',
-    ...(o.systemVia === 'pcm' || o.systemVia === 'loopback' ? { systemVia: o.systemVia } : {}),
-    ...(typeof o.micDeviceId === 'string' && o.micDeviceId !== '' ? { micDeviceId: o.micDeviceId } : {}),
-  };
 }
 
 /** Samples of a "pcm" block: 32-bit floats in the machine's byte order; a trailing partial sample is ignored. */
@@ -704,10 +467,6 @@ function stopTracks(s: MediaStreamRef): void {
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function isFiniteNumber(v: unknown): v is number {
-  return typeof v === 'number' && Number.isFinite(v);
 }
 
 function finiteOr0(v: number): number {

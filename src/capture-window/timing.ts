@@ -1,6 +1,7 @@
 // Decisions of the computer-audio track and the timing report, as pure
 // functions of their inputs so they can be checked by tables.
 import { PCM_RATE } from '../capture/limits.ts';
+import type { HelperFigures, TimingReport } from '../capture/messages.ts';
 
 /** Frames per written audio frame (10 ms). */
 export const FRAME = 480;
@@ -165,7 +166,7 @@ export interface MicTiming {
 export interface SystemInfo {
   backend: string;
   output?: Record<string, unknown>;
-  helper?: Record<string, unknown>;
+  helper?: HelperFigures;
 }
 
 export interface RemoteTiming {
@@ -178,14 +179,6 @@ export interface RemoteTiming {
   insertedMs: number;
   quietMs: number;
   droppedMs: number;
-}
-
-export interface TimingReport {
-  v: 1;
-  mic: Record<string, unknown>;
-  remote: Record<string, unknown>;
-  offsetsMs: { mic: number; remote: number };
-  remoteShiftMs: number;
 }
 
 /** The timing report of "stopped", keys in their fixed order. */

@@ -118,3 +118,35 @@ describe('apiRoot', () => {
     expect(apiRootOf(url)).toBe(root);
   });
 });
+
+describe('a bad development setting names itself', () => {
+  const goodKey = Buffer.alloc(32, 7).toString('base64');
+  it.each([
+    [{ TOVIK_ACCOUNT_URL: 'notaurl' }, 'TOVIK_ACCOUNT_URL is not a URL: "notaurl" (Invalid URL)'],
+    [{ TOVIK_APP_URL: 'notaurl' }, 'TOVIK_APP_URL is not a URL: "notaurl" (Invalid URL)'],
+    [{ TOVIK_API_URL: 'api' }, 'TOVIK_API_URL is not a URL: "api"'],
+    [{ TOVIK_ACCOUNT_API_URL: '/api/v1/acc' }, 'TOVIK_ACCOUNT_API_URL is not a URL: "/api/v1/acc"'],
+    [{ TOVIK_UPDATE_FEED: 'feed' }, 'TOVIK_UPDATE_FEED is not a URL: "feed"'],
+    [{ TOVIK_APP_URL: 'http://localhost:4041' },
+      'appUrl must be https: TOVIK_APP_URL is "http://localhost:4041"; a development run also accepts http on the host 127.0.0.1 (for example http://127.0.0.1:4041)'],
+    [{ TOVIK_APP_URL: 'https://u:pw@app.example/?token=x y' }, null],
+    [{ TOVIK_RUNTIME_CONFIG_PUBKEY: 'notbase64' }, 'TOVIK_RUNTIME_CONFIG_PUBKEY must be an Ed25519 public key as base64 of its 32 bytes (44 characters ending in "="), not "notbase64"'],
+    [{ TOVIK_RUNTIME_CONFIG_PUBKEY: Buffer.alloc(31, 7).toString('base64') }, 'TOVIK_RUNTIME_CONFIG_PUBKEY must be an Ed25519 public key'],
+    [{ TOVIK_RUNTIME_CONFIG_PUBKEY: Buffer.alloc(33, 7).toString('base64') }, 'TOVIK_RUNTIME_CONFIG_PUBKEY must be an Ed25519 public key'],
+    [{ TOVIK_RUNTIME_CONFIG_PUBKEY: `${goodKey.slice(0, 42)}B=` }, 'TOVIK_RUNTIME_CONFIG_PUBKEY must be an Ed25519 public key'],
+    [{ TOVIK_RUNTIME_CONFIG_PUBKEY: goodKey }, null],
+  ])('%j: %s', (vars, message) => {
+    const run = () => dev(vars);
+    if (message === null) expect(run).not.toThrow();
+    else expect(run).toThrow(message);
+  });
+
+  it('an installed build ignores them all, bad or not', () => {
+    const vars = { TOVIK_ACCOUNT_URL: 'notaurl', TOVIK_APP_URL: 'http://localhost:4041', TOVIK_RUNTIME_CONFIG_PUBKEY: 'notbase64' };
+    expect(computeConfig({ isPackaged: true, buildChannel: '', vars }).env).toBe('prod');
+  });
+
+  it('a value with credentials is named without them', () => {
+    expect(() => dev({ TOVIK_APP_URL: 'http://ann:secret@localhost/' })).toThrow('TOVIK_APP_URL is "http://[credentials]@localhost/"');
+  });
+});

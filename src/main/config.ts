@@ -1,5 +1,6 @@
 import channelsTable from './channels.json' with { type: 'json' };
 import type { Env } from '../platform/env.ts';
+import { redact } from './log.ts';
 
 export type ChannelName = 'local' | 'dev' | 'prod';
 
@@ -61,6 +62,19 @@ function channelEntry(table: ChannelsTable, name: string): ChannelEntry | null {
   return typeof entry === 'object' && entry !== null ? entry : null;
 }
 
+/** The URL parser's result; its failure names the setting the text came from. */
+function parseSetting(text: string, setting: string): URL {
+  try {
+    return new URL(text);
+  } catch (e) {
+    const reason = e instanceof Error ? e.message : String(e);
+    throw new TypeError(`${setting} is not a URL: "${redact(text)}" (${reason})`, { cause: e });
+  }
+}
+
+// 32 bytes are 43 base64 digits, the last carrying 2 bits (so one of these 16), and one "=".
+const ED25519_KEY_BASE64 = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
 /** Fixes the whole configuration; throws to stop start-up. */
 export function computeConfig(input: ConfigInput): Config {
   const table = input.channels ?? (channelsTable as ChannelsTable);
@@ -77,14 +91,28 @@ export function computeConfig(input: ConfigInput): Config {
   if (!entry || !(name in SCHEMES)) throw new Error(`unknown TOVIK_ENV "${name}"`);
   const env = name as ChannelName;
 
-  const rawAppUrl = v('TOVIK_APP_URL') ?? entry.appUrl;
+  const appOverride = v('TOVIK_APP_URL');
+  const rawAppUrl = appOverride ?? entry.appUrl;
   if (!rawAppUrl) throw new Error(`channels.json has no appUrl for "${env}"; set it before building this channel`);
-  const app = new URL(rawAppUrl);
+  const appSource = appOverride !== undefined ? 'TOVIK_APP_URL' : `channels.json's appUrl for "${env}"`;
+  const app = parseSetting(rawAppUrl, appSource);
   const devLoopback = dev && app.protocol === 'http:' && app.hostname === '127.0.0.1';
-  if (app.protocol !== 'https:' && !devLoopback) throw new Error('appUrl must be https');
+  if (app.protocol !== 'https:' && !devLoopback) {
+    const allowed = dev ? '; a development run also accepts http on the host 127.0.0.1 (for example http://127.0.0.1:4041)' : '';
+    throw new Error(`appUrl must be https: ${appSource} is "${redact(rawAppUrl)}"${allowed}`);
+  }
 
   const accountUrl = v('TOVIK_ACCOUNT_URL');
-  const accountOrigins = accountUrl !== undefined ? [new URL(accountUrl).origin] : [...(entry.accountOrigins ?? [])];
+  const accountOrigins = accountUrl !== undefined ? [parseSetting(accountUrl, 'TOVIK_ACCOUNT_URL').origin] : [...(entry.accountOrigins ?? [])];
+  // The rest are used as given, so a text that is no URL at all is refused here rather than at first use.
+  for (const name of ['TOVIK_API_URL', 'TOVIK_ACCOUNT_API_URL', 'TOVIK_UPDATE_FEED']) {
+    const value = v(name);
+    if (value !== undefined) parseSetting(value, name);
+  }
+  const keyOverride = v('TOVIK_RUNTIME_CONFIG_PUBKEY');
+  if (keyOverride !== undefined && !ED25519_KEY_BASE64.test(keyOverride)) {
+    throw new Error(`TOVIK_RUNTIME_CONFIG_PUBKEY must be an Ed25519 public key as base64 of its 32 bytes (44 characters ending in "="), not "${redact(keyOverride)}"`);
+  }
   const appOrigin = app.origin;
   const appUrl = app.href.endsWith('/') ? app.href.slice(0, -1) : app.href;
 
@@ -100,7 +128,7 @@ export function computeConfig(input: ConfigInput): Config {
     accountApiUrl: stripTrailingSlashes(v('TOVIK_ACCOUNT_API_URL') ?? entry.accountApiUrl ?? ''),
     scheme: SCHEMES[env],
     trustSelfSignedHost: dev && env === 'local' ? app.host : null,
-    runtimeConfigPublicKey: v('TOVIK_RUNTIME_CONFIG_PUBKEY') ?? entry.runtimeConfigPublicKey ?? '',
+    runtimeConfigPublicKey: keyOverride ?? entry.runtimeConfigPublicKey ?? '',
     updates: entry.updates ?? null,
     updateFeedOverride: v('TOVIK_UPDATE_FEED') ?? '',
     partition: DEFAULT_PARTITION,

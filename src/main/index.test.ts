@@ -1,9 +1,11 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '../platform/memory/index.ts';
 import { Host, type HostCallouts } from './index.ts';
+import { log, useLog } from './log.ts';
+import { readState, useStateFiles, writeState } from './stateFile.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -17,7 +19,20 @@ interface Calls {
   callbacks: Array<Record<string, string>>;
 }
 
-function setup(o: { argv?: string[]; vars?: Record<string, string>; locks?: MemoryLockRegistry; os?: 'darwin' | 'linux'; atLogin?: boolean; packaged?: boolean; switches?: string[] } = {}) {
+interface SetupOptions {
+  argv?: string[];
+  vars?: Record<string, string>;
+  locks?: MemoryLockRegistry;
+  os?: 'darwin' | 'linux' | 'win32';
+  atLogin?: boolean;
+  packaged?: boolean;
+  switches?: string[];
+  cwd?: string;
+  scriptArg?: string;
+  registrationFails?: boolean;
+}
+
+function setup(o: SetupOptions = {}) {
   const p = createMemoryPlatform({
     argv: ['/opt/tovik/tovik-notes', ...(o.argv ?? [])],
     vars: { TOVIK_USER_DATA: dir, ...(o.vars ?? {}) },
@@ -26,7 +41,10 @@ function setup(o: { argv?: string[]; vars?: Record<string, string>; locks?: Memo
     os: o.os,
     isPackaged: o.packaged,
     switches: o.switches,
+    cwd: o.cwd,
+    scriptArg: o.scriptArg,
   });
+  if (o.registrationFails) p.app.schemeRegistrationSucceeds = false;
   const calls: Calls = { focus: [], opened: [], callbacks: [] };
   const callouts: HostCallouts = {
     focusMain: (path) => calls.focus.push(path),
@@ -146,16 +164,53 @@ describe('single instance', () => {
 });
 
 describe('scheme registration', () => {
-  it.each([
-    [{ packaged: true }, [{ scheme: 'tovik', command: undefined, args: undefined }]],
-    [{ vars: { TOVIK_REGISTER_SCHEME: '1' } }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user'] }]],
-    [{ vars: { TOVIK_REGISTER_SCHEME: '1', TOVIK_ENV: 'dev' } }, []],
-    [{}, []],
-  ])('%j registers %j', async (o, expected) => {
+  const dev = { TOVIK_REGISTER_SCHEME: '1' };
+  it.each<[string, SetupOptions, Array<{ scheme: string; command?: string; args?: string[] }>, string | null]>([
+    ['an installed build', { packaged: true }, [{ scheme: 'tovik', command: undefined, args: undefined }], null],
+    ['a local run asked to', { vars: dev }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user'] }], 'deeplink.scheme_registered_for_development'],
+    ['a local run with a relative script', { vars: dev, scriptArg: 'src/main/start.ts' }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user/src/main/start.ts'] }], 'deeplink.scheme_registered_for_development'],
+    ['a local run on Windows', { vars: dev, os: 'win32', cwd: 'C:\\Users\\ann\\tovik', scriptArg: 'src\\main\\start.ts' },
+      [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['C:\\Users\\ann\\tovik\\src\\main\\start.ts'] }], 'deeplink.scheme_registered_for_development'],
+    ['a local run the system refuses', { vars: dev, registrationFails: true }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user'] }], 'deeplink.scheme_registration_failed'],
+    ['a dev-channel run', { vars: { ...dev, TOVIK_ENV: 'dev' } }, [], null],
+    ['a run not asked to', {}, [], null],
+  ])('%s: registers %j and logs %s', async (_what, o, expected, logged) => {
     const { p, started } = setup(o);
     p.app.fireReady();
     await started;
     expect(p.app.registrations).toEqual(expected);
+    const lines = events(p).filter((e) => String(e.event).startsWith('deeplink.scheme_'));
+    expect(lines.map((e) => e.event)).toEqual(logged ? [logged] : []);
+    if (logged) expect(lines[0]).toMatchObject({ scheme: 'tovik-local', level: logged.endsWith('failed') ? 'warn' : 'info' });
+  });
+});
+
+describe('paths and module-level helpers', () => {
+  afterEach(() => {
+    useLog(null);
+    useStateFiles(null);
+  });
+
+  it('a run on Windows builds its log and state-file paths with Windows rules', async () => {
+    const { p, host, started } = setup({ os: 'win32' });
+    p.app.fireReady();
+    await started;
+    expect(host.log.logDirectory()).toBe(win32.join(dir, 'logs'));
+    expect(host.log.logDirectory()).toContain('\\logs');
+    host.stateFiles.writeState('window-state.json', { w: 1 });
+    expect(readFileSync(join(dir, 'logs', 'main.log'), 'utf8')).toContain('"event":"app.ready"');
+    expect(readFileSync(join(dir, 'window-state.json'), 'utf8')).toBe('{"w":1}');
+  });
+
+  it('start-up hands its log and state files to the module-level helpers other subsystems call', async () => {
+    const { p, host, started } = setup();
+    p.app.fireReady();
+    await started;
+    log.info('subsystem.event');
+    writeState('quick-note.json', { text: 'x' });
+    expect(host.log.recentLog().at(-1)).toContain('"event":"subsystem.event"');
+    expect(readState('quick-note.json')).toEqual({ text: 'x' });
+    expect(readFileSync(join(dir, 'quick-note.json'), 'utf8')).toBe('{"text":"x"}');
   });
 });
 

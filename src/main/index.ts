@@ -1,9 +1,9 @@
-import { isAbsolute, resolve } from 'node:path';
 import type { Platform } from '../platform/index.ts';
-import { installPlatform } from '../platform/index.ts';
 import { initConfig, type Config } from './config.ts';
 import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts';
 import { Log, useLog } from './log.ts';
+import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
+import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -34,19 +34,25 @@ export class Host {
   readonly pendingLinks: string[] = [];
   config!: Config;
   readonly log: Log;
+  readonly stateFiles: StateFiles;
+  readonly accounts: Accounts;
 
   constructor(
     readonly p: Platform,
     readonly callouts: HostCallouts = {},
   ) {
-    this.log = new Log({ clock: p.clock, fs: p.fs, writeStderr: (t) => p.env.writeStderr(t) });
+    this.log = new Log({ clock: p.clock, fs: p.fs, path: p.path, writeStderr: (t) => p.env.writeStderr(t) });
+    this.stateFiles = createStateFiles(p);
+    this.accounts = createAccounts({ p, log: this.log, config: () => this.config });
   }
 
   /** The start-up order while the host's code loads; resolves once the ready handler has run. */
   async start(): Promise<StartResult> {
     const { env, app } = this.p;
-    installPlatform(this.p);
+    // The module-level helpers that other subsystems call serve this host's run.
     useLog(this.log);
+    useStateFiles(this.stateFiles);
+    useAccounts(this.accounts);
 
     this.config = initConfig(env);
 
@@ -71,6 +77,7 @@ export class Host {
 
     this.log.initLogFile(env.path('userData'));
     this.log.info('app.start', { version: env.appVersion, env: this.config.env, pid: env.pid });
+    this.accounts.loadAccounts();
 
     app.onSecondInstance((argv, _cwd, extra) => this.onSecondInstance(argv, extra));
     app.onOpenUrl((url, e) => {
@@ -142,10 +149,14 @@ export class Host {
       return;
     }
     if (env.vars.TOVIK_REGISTER_SCHEME !== '1' || this.config.env !== 'local') return;
+    const { path } = this.p;
     const script = env.scriptArg;
-    const target = script ? (isAbsolute(script) ? script : resolve(env.cwd, script)) : resolve(env.cwd);
-    app.setAsDefaultProtocolClient(this.config.scheme, env.executablePath, [target]);
-    this.log.info('deeplink.scheme_registered_for_development', { scheme: this.config.scheme });
+    const target = script ? (path.isAbsolute(script) ? script : path.resolve(env.cwd, script)) : path.resolve(env.cwd);
+    if (app.setAsDefaultProtocolClient(this.config.scheme, env.executablePath, [target])) {
+      this.log.info('deeplink.scheme_registered_for_development', { scheme: this.config.scheme });
+    } else {
+      this.log.warn('deeplink.scheme_registration_failed', { scheme: this.config.scheme });
+    }
   }
 
   private registerAppEvents(): void {

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/memory/clock.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
 import { FsError, type Fs } from '../platform/fs.ts';
-import { crumbsFromLog, Log, MAX_FILE_BYTES, previousRunLines, redact, safeUrl } from './log.ts';
+import { pathsFor } from '../platform/shared/path.ts';
+import { breadcrumb, crumbsFromLog, log, Log, MAX_FILE_BYTES, previousRunLines, recentLog, redact, safeUrl, useLog } from './log.ts';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
 
@@ -56,7 +57,7 @@ describe('safeUrl', () => {
 let dir: string;
 let clock: FakeClock;
 let stderr: string[];
-const newLog = (fs: Fs = createNodeFs()) => new Log({ clock, fs, writeStderr: (t) => stderr.push(t) });
+const newLog = (fs: Fs = createNodeFs()) => new Log({ clock, fs, path: pathsFor('linux'), writeStderr: (t) => stderr.push(t) });
 const logFile = (name = 'main.log') => join(dir, 'logs', name);
 const lines = (name = 'main.log') => readFileSync(logFile(name), 'utf8').split('\n').filter(Boolean);
 
@@ -79,6 +80,46 @@ describe('log lines', () => {
     expect(log.recentLog()).toEqual([expected]);
     expect(statSync(join(dir, 'logs')).mode & 0o777).toBe(0o700);
     expect(statSync(logFile()).mode & 0o777).toBe(0o600);
+  });
+
+  it('serialises every kind of value as JSON.stringify of the record would, escapes and sizes included', () => {
+    const log = newLog();
+    log.initLogFile(dir);
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    const fields = {
+      quote: 'say "hi" \\ there',
+      control: 'tab\tnew\nline\u0001',
+      lone: 'half \ud83d pair',
+      pair: 'emoji 😀 é ü',
+      separators: 'line\u2028para\u2029',
+      number: -0,
+      big: 1e21,
+      notFinite: Number.NaN,
+      infinite: -Infinity,
+      yes: false,
+      none: null,
+      list: [1, 'two', undefined],
+      date: new Date(0),
+      fn: () => 1,
+      bigint: 10n,
+      cyclic,
+      7: 'a numeric key',
+    };
+    log.info('kinds', fields);
+    const [line] = lines();
+    const { ts, level, event, ...rest } = JSON.parse(line) as Record<string, unknown>;
+    expect([ts, level, event]).toEqual(['2026-11-04T18:32:42.867Z', 'info', 'kinds']);
+    const expected: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(fields)) {
+      if (k === 'bigint' || k === 'cyclic') expected[k] = String(v);
+      else if (typeof v === 'string') expected[k] = redact(v);
+      else if (typeof v !== 'function') expected[k] = JSON.parse(JSON.stringify(v) ?? 'null');
+    }
+    expect(rest).toEqual(expected);
+    expect(Object.keys(rest)).toEqual(Object.keys(expected));
+    expect(line.slice(line.indexOf('"kinds"') + 7)).toBe(JSON.stringify(expected).replace(/^\{/, ',').replace(/"kinds"/, ''));
+    expect(statSync(logFile()).size).toBe(Buffer.byteLength(`${line}\n`));
   });
 
   it('keeps the first 2000 early lines, then the lines written after opening', () => {
@@ -273,5 +314,28 @@ describe('breadcrumbs', () => {
     expect(crumbs[0].action).toMatch(/…\[506 more\]$/);
     expect(crumbs[1]).not.toHaveProperty('detail');
     expect(crumbsFromLog(log.recentLog())).toEqual(crumbs);
+  });
+});
+
+describe('the host log behind the module-level calls', () => {
+  afterEach(() => useLog(null));
+
+  it('takes calls made before start-up handed it over without throwing, and writes them when it arrives', () => {
+    useLog(null);
+    const fields = { note: 'password=hunter2' };
+    expect(() => {
+      log.warn('early.event', fields);
+      breadcrumb('ui', 'click', 'Start');
+    }).not.toThrow();
+    fields.note = 'changed later';
+    expect(recentLog()).toEqual([]);
+    const host = newLog();
+    useLog(host);
+    log.info('later.event');
+    const lines = host.recentLog().map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.map((l) => l.event)).toEqual(['early.event', 'crumb', 'later.event']);
+    expect(lines[0]).toMatchObject({ level: 'warn', note: 'password=[redacted]' });
+    expect(host.recentBreadcrumbs()).toMatchObject([{ category: 'ui', action: 'click', detail: 'Start' }]);
+    expect(recentLog()).toEqual(host.recentLog());
   });
 });

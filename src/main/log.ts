@@ -1,7 +1,7 @@
-import { join } from 'node:path';
 import type { Clock } from '../platform/clock.ts';
 import type { FileHandle, Fs } from '../platform/fs.ts';
-import { platform } from '../platform/index.ts';
+import type { PathFacility } from '../platform/path.ts';
+import type { LogFields as Fields, LogLevel as Level } from '../capture/messages.ts';
 
 export const MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const KEEP_FILES = 5;
@@ -12,9 +12,6 @@ export const EARLY_BUFFER_LINES = 2000;
 export const PREVIOUS_RUN_BYTES = 256 * 1024;
 export const CRUMB_REPEAT_MS = 2000;
 
-export type Level = 'info' | 'warn' | 'error';
-export type Fields = Record<string, unknown>;
-
 export interface Breadcrumb {
   ts: string;
   category: string;
@@ -22,30 +19,90 @@ export interface Breadcrumb {
   detail?: string;
 }
 
-// Each rule has a cheap test for the text it needs; most texts skip most rules.
-const REDACTIONS: ReadonlyArray<readonly [(t: string) => boolean, RegExp, string]> = [
-  [(t) => t.includes('eyJ'), /\beyJ[\w-]{6,}\.[\w-]{6,}\.[\w-]{6,}/g, '[jwt]'],
-  [(t) => /bearer|basic|token/i.test(t), /\b(bearer|basic|token)\s+[\w.~+/=-]{8,}/gi, '$1 [redacted]'],
-  [
-    (t) => t.includes(':') || t.includes('='),
-    /\b(authorization|cookie|set-cookie|x-api-key|apikey|api_key|api-key|password|passwd|secret|token|session)(["']?\s*[:=]\s*["']?)[^\s"',;}]+/gi,
-    '$1$2[redacted]',
-  ],
-  [(t) => t.includes('://'), /\b([a-z][a-z0-9+.-]*):\/\/[^\s/:@]+:[^\s/@]+@/gi, '$1://[credentials]@'],
-  [(t) => t.includes('://'), /(\bhttps?:\/\/[^\s?#"']+)[?#][^\s"']*/gi, '$1'],
-  [(t) => t.includes('@'), /\b[\w.+-]+@[\w-]+(?:\.[\w-]+)+\b/g, '[email]'],
-];
+const JWT = /\beyJ[\w-]{6,}\.[\w-]{6,}\.[\w-]{6,}/g;
+const AUTHORIZATION = /\b(bearer|basic|token)\s+[\w.~+/=-]{8,}/gi;
+const NAMED_SECRET = /\b(authorization|cookie|set-cookie|x-api-key|apikey|api_key|api-key|password|passwd|secret|token|session)(["']?\s*[:=]\s*["']?)[^\s"',;}]+/gi;
+const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*):\/\/[^\s/:@]+:[^\s/@]+@/gi;
+const URL_QUERY = /(\bhttps?:\/\/[^\s?#"']+)[?#][^\s"']*/gi;
+const EMAIL = /\b[\w.+-]+@[\w-]+(?:\.[\w-]+)+\b/g;
+/**
+ * What any rule needs somewhere in the text: a JWT's start (rule 1), a
+ * separator (3-5), an "@" (4, 6), or one of rule 2's words, which with its
+ * space and 8 characters makes at least 14.
+ */
+function mayNeedRedaction(t: string): boolean {
+  if (t.indexOf(':') !== -1 || t.indexOf('=') !== -1 || t.indexOf('@') !== -1 || t.indexOf('eyJ') !== -1) return true;
+  if (t.length < 14) return false;
+  // Each word holds a "b" or a "k"; most texts hold neither.
+  if (!(t.indexOf('b') !== -1 || t.indexOf('k') !== -1 || t.indexOf('B') !== -1 || t.indexOf('K') !== -1)) return false;
+  const lower = t.toLowerCase();
+  return lower.indexOf('bearer') !== -1 || lower.indexOf('basic') !== -1 || lower.indexOf('token') !== -1;
+}
+/** Every name of NAMED_SECRET holds one of these. */
+const SECRET_NAME_PARTS = ['token', 'session', 'cookie', 'passw', 'secret', 'authorization', 'api'];
 
-/** The redaction rules in order, then truncation to MAX_STRING code units. */
+/**
+ * The redaction rules in order, then truncation to MAX_STRING code units.
+ * Each rule runs only where the text holds what a match needs; the tests come
+ * from the input, which the rules only ever shorten or mark (the markers hold
+ * none of the characters tested for), so a rule that is skipped could not
+ * have matched. The tests use indexOf: V8 runs it several times faster than includes.
+ */
 export function redact(text: string): string {
   let out = text;
-  for (const [needed, pattern, replacement] of REDACTIONS) if (needed(out)) out = out.replace(pattern, replacement);
+  if (mayNeedRedaction(out)) out = applyRules(out);
   if (out.length <= MAX_STRING) return out;
   let keep = MAX_STRING;
   // Never leave half of a surrogate pair at the cut.
   const last = out.charCodeAt(keep - 1);
   if (last >= 0xd800 && last <= 0xdbff) keep -= 1;
   return `${out.slice(0, keep)}…[${out.length - keep} more]`;
+}
+
+/**
+ * Every match of a global pattern replaced by what `build` makes of it, as
+ * String.prototype.replace does (none of the patterns matches empty text),
+ * at about half the cost of its "$1" templates.
+ */
+function replaceMatches(text: string, pattern: RegExp, build: (m: RegExpExecArray) => string): string {
+  pattern.lastIndex = 0;
+  let m = pattern.exec(text);
+  if (!m) return text;
+  let out = '';
+  let last = 0;
+  do {
+    out += text.slice(last, m.index) + build(m);
+    last = m.index + m[0].length;
+    m = pattern.exec(text);
+  } while (m);
+  return out + text.slice(last);
+}
+
+const jwtMarker = () => '[jwt]';
+const schemeWordKept = (m: RegExpExecArray) => `${m[1]} [redacted]`;
+const nameAndSeparatorKept = (m: RegExpExecArray) => `${m[1]}${m[2]}[redacted]`;
+const schemeKept = (m: RegExpExecArray) => `${m[1]}://[credentials]@`;
+const beforeQueryKept = (m: RegExpExecArray) => m[1];
+const emailMarker = () => '[email]';
+
+function applyRules(text: string): string {
+  let out = text;
+  if (out.indexOf('eyJ') !== -1) out = replaceMatches(out, JWT, jwtMarker);
+  const separator = out.indexOf(':') !== -1 || out.indexOf('=') !== -1;
+  const space = /\s/.test(out);
+  if (separator || space) {
+    // The rules' names are ASCII and /i folds only ASCII onto ASCII, so any match shows in the lower-case text.
+    const lower = out.toLowerCase();
+    if (space && (lower.indexOf('bearer') !== -1 || lower.indexOf('basic') !== -1 || lower.indexOf('token') !== -1)) out = replaceMatches(out, AUTHORIZATION, schemeWordKept);
+    if (separator && SECRET_NAME_PARTS.some((part) => lower.indexOf(part) !== -1)) out = replaceMatches(out, NAMED_SECRET, nameAndSeparatorKept);
+  }
+  const at = out.indexOf('@') !== -1;
+  if (out.indexOf('://') !== -1) {
+    if (at) out = replaceMatches(out, URL_CREDENTIALS, schemeKept);
+    if (out.indexOf('?') !== -1 || out.indexOf('#') !== -1) out = replaceMatches(out, URL_QUERY, beforeQueryKept);
+  }
+  if (at) out = replaceMatches(out, EMAIL, emailMarker);
+  return out;
 }
 
 /** Origin and path only: no user name, password, query or fragment. */
@@ -95,11 +152,26 @@ export function crumbsFromLog(lines: readonly string[]): Breadcrumb[] {
 export interface LogDeps {
   clock: Pick<Clock, 'now'>;
   fs: Fs;
+  path: Pick<PathFacility, 'join'>;
   writeStderr(text: string): void;
 }
 
-const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+
+/** Bytes of a text in UTF-8, without encoding it (lone surrogates count as the 3 bytes of U+FFFD). */
+export function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) continue;
+    if (c < 0x800) n += 1;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 2;
+      i++;
+    } else n += 2;
+  }
+  return n;
+}
 
 export class Log {
   private dir: string | null = null;
@@ -111,6 +183,9 @@ export class Log {
   private crumbs: Breadcrumb[] = [];
   private lastCrumbAt = 0;
   private opened = false;
+  // Lines come many to a millisecond; formatting the time is a good part of a line's cost.
+  private stampMs = NaN;
+  private stamp = '';
 
   constructor(private readonly deps: LogDeps) {}
 
@@ -133,7 +208,7 @@ export class Log {
     this.opened = true;
     const { fs } = this.deps;
     try {
-      this.dir = join(profileDir, 'logs');
+      this.dir = this.deps.path.join(profileDir, 'logs');
       fs.mkdir(this.dir, { recursive: true, mode: 0o700 });
       this.previous = this.readPreviousRun();
       this.file = fs.open(this.current(), 'append', 0o600);
@@ -181,25 +256,39 @@ export class Log {
 
   private write(level: Level, event: string, fields?: Fields): void {
     try {
-      const line: Fields = { ts: new Date(this.deps.clock.now()).toISOString(), level, event: redact(String(event)) };
+      // Built piece by piece: a record for JSON.stringify would cost more than the line itself.
+      let text = `{"ts":"${this.timestamp()}","level":"${level}","event":${eventJson(event)}`;
       if (fields) {
-        for (const [key, value] of Object.entries(fields)) {
-          if (value === undefined || key === 'ts' || key === 'level' || key === 'event') continue;
-          line[key] = typeof value === 'string' ? redact(value) : value;
+        for (const key of Object.keys(fields)) {
+          if (key === 'ts' || key === 'level' || key === 'event' || key === '__proto__') continue;
+          const value = fields[key];
+          if (value === undefined) continue;
+          const json = valueJson(typeof value === 'string' ? redact(value) : value);
+          if (json !== undefined) text += keyJson(key) + json;
         }
       }
-      const text = safeStringify(line);
+      text += '}';
+      const ended = `${text}\n`;
       try {
-        this.deps.writeStderr(`${text}\n`);
+        this.deps.writeStderr(ended);
       } catch {
         // a closed stderr must not stop the file and the tail
       }
-      this.toFile(`${text}\n`);
+      this.toFile(ended);
       this.tail.push(text);
       if (this.tail.length > TAIL_LINES) this.tail.shift();
     } catch {
       // logging never throws into its caller
     }
+  }
+
+  private timestamp(): string {
+    const now = this.deps.clock.now();
+    if (now !== this.stampMs) {
+      this.stamp = new Date(now).toISOString();
+      this.stampMs = now;
+    }
+    return this.stamp;
   }
 
   private toFile(line: string): void {
@@ -208,13 +297,13 @@ export class Log {
       return;
     }
     try {
-      const bytes = encoder.encode(line);
       // After a failed reopen only the reopen is retried: running the rename
       // chain again for every line would push the kept files out one by one.
+      // A code unit is at most 3 bytes, so most lines need no byte count.
       if (!this.file) this.reopen();
-      else if (this.size + bytes.length > MAX_FILE_BYTES) this.rotate();
+      else if (this.size + 3 * line.length > MAX_FILE_BYTES && this.size + utf8Length(line) > MAX_FILE_BYTES) this.rotate();
       if (!this.file) return;
-      this.size += this.file.write(bytes);
+      this.size += this.file.write(line);
     } catch {
       // lost for the file only: it is still on stderr and in the tail
     }
@@ -224,7 +313,7 @@ export class Log {
     const { fs } = this.deps;
     this.closeQuietly();
     const dir = this.dir as string;
-    const name = (i: number) => join(dir, i === 0 ? 'main.log' : `main.${i}.log`);
+    const name = (i: number) => this.deps.path.join(dir, i === 0 ? 'main.log' : `main.${i}.log`);
     try {
       fs.unlink(name(KEEP_FILES - 1));
     } catch {
@@ -259,7 +348,7 @@ export class Log {
   }
 
   private current(): string {
-    return join(this.dir as string, 'main.log');
+    return this.deps.path.join(this.dir as string, 'main.log');
   }
 
   private closeQuietly(): void {
@@ -272,48 +361,100 @@ export class Log {
   }
 }
 
-function safeStringify(line: Fields): string {
-  try {
-    return JSON.stringify(line);
-  } catch {
-    // A field that cannot be serialised (a cycle, a BigInt) is written as text.
-    const out: Fields = {};
-    for (const [k, v] of Object.entries(line)) {
+const keyTexts = new Map<string, string>();
+const eventTexts = new Map<string, string>();
+
+/** The event name redacted, as JSON; names repeat, so they are kept. */
+function eventJson(event: string): string {
+  let text = eventTexts.get(event);
+  if (text === undefined) {
+    text = JSON.stringify(redact(String(event)));
+    if (typeof event === 'string' && eventTexts.size < 1000) eventTexts.set(event, text);
+  }
+  return text;
+}
+
+/** The separator, the key as JSON and the colon; field names repeat, so they are kept. */
+function keyJson(key: string): string {
+  let text = keyTexts.get(key);
+  if (text === undefined) {
+    text = `,${JSON.stringify(key)}:`;
+    if (keyTexts.size < 1000) keyTexts.set(key, text);
+  }
+  return text;
+}
+
+/** What JSON.stringify escapes in a text (surrogates only when lone, but any sends the text to it). */
+// eslint-disable-next-line no-control-regex -- control characters are among what it finds
+const NEEDS_ESCAPING = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A field's value as JSON; undefined leaves the field out, as JSON.stringify of a record would. */
+function valueJson(value: unknown): string | undefined {
+  switch (typeof value) {
+    case 'string':
+      // Most texts need no escape, and quoting them is several times cheaper than JSON.stringify.
+      return NEEDS_ESCAPING.test(value) ? JSON.stringify(value) : `"${value}"`;
+    case 'number':
+      return Number.isFinite(value) ? String(value) : 'null';
+    case 'boolean':
+      return value ? 'true' : 'false';
+    default:
       try {
-        JSON.stringify(v);
-        out[k] = v;
+        return JSON.stringify(value);
       } catch {
-        out[k] = String(v);
+        // A value that cannot be serialised (a cycle, a BigInt) is written as text.
+        return JSON.stringify(String(value));
       }
-    }
-    return JSON.stringify(out);
   }
 }
 
 let instance: Log | null = null;
+/** Calls made before the host handed over its log, replayed into it then. */
+let waiting: Array<(l: Log) => void> = [];
 
-function theLog(): Log {
-  if (!instance) {
-    const p = platform();
-    instance = new Log({ clock: p.clock, fs: p.fs, writeStderr: (t) => p.env.writeStderr(t) });
-  }
-  return instance;
+/**
+ * The host's log, which start-up hands over (`useLog`). Until then calls wait,
+ * up to the early buffer's limit, and reach the log when it arrives (stamped
+ * with the time they arrive): logging never fails because it came first.
+ */
+function toLog(call: (l: Log) => void): void {
+  if (instance) call(instance);
+  else if (waiting.length < EARLY_BUFFER_LINES) waiting.push(call);
 }
 
-/** Makes this the host's log (start-up installs one per platform). */
+/** Makes this the host's log; null detaches it (tests). */
 export function useLog(l: Log | null): void {
   instance = l;
+  if (!l) return;
+  const calls = waiting;
+  waiting = [];
+  for (const call of calls) call(l);
+}
+
+function write(level: Level, event: string, fields?: Fields): void {
+  if (instance) {
+    instance[level](event, fields);
+    return;
+  }
+  let kept: Fields | undefined;
+  try {
+    // The caller may change its record after the call returns.
+    kept = fields ? { ...fields } : undefined;
+  } catch {
+    return;
+  }
+  toLog((l) => l[level](event, kept));
 }
 
 export const log = {
-  info: (event: string, fields?: Fields) => theLog().info(event, fields),
-  warn: (event: string, fields?: Fields) => theLog().warn(event, fields),
-  error: (event: string, fields?: Fields) => theLog().error(event, fields),
+  info: (event: string, fields?: Fields) => write('info', event, fields),
+  warn: (event: string, fields?: Fields) => write('warn', event, fields),
+  error: (event: string, fields?: Fields) => write('error', event, fields),
 };
 
-export const initLogFile = (profileDir: string) => theLog().initLogFile(profileDir);
-export const logDirectory = () => theLog().logDirectory();
-export const recentLog = (lines?: number) => theLog().recentLog(lines);
-export const previousRunLog = () => theLog().previousRunLog();
-export const breadcrumb = (category: string, action: string, detail?: string) => theLog().breadcrumb(category, action, detail);
-export const recentBreadcrumbs = () => theLog().recentBreadcrumbs();
+export const initLogFile = (profileDir: string) => toLog((l) => l.initLogFile(profileDir));
+export const logDirectory = () => instance?.logDirectory() ?? null;
+export const recentLog = (lines?: number) => instance?.recentLog(lines) ?? [];
+export const previousRunLog = () => instance?.previousRunLog() ?? [];
+export const breadcrumb = (category: string, action: string, detail?: string) => toLog((l) => l.breadcrumb(category, action, detail));
+export const recentBreadcrumbs = () => instance?.recentBreadcrumbs() ?? [];

@@ -1,36 +1,69 @@
 // Process entry of a development run on the headless platform (`npm start`).
 import { readFileSync } from 'node:fs';
-import { createHeadlessPlatform } from '../platform/node/index.ts';
+import { createDevelopmentPlatform } from '../platform/node/index.ts';
 import { Host, PRODUCT_NAME } from './index.ts';
+import { log } from './log.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
 
-const platform = createHeadlessPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false });
-const host = new Host(platform);
+/** The local channel's notes API port, where the embedded stand-ins listen unless TOVIK_STANDIN_PORT moves them. */
+const DEFAULT_STANDIN_PORT = 2035;
+
+function stop(message: string): never {
+  // A start-up failure comes before any log file exists.
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+const given = (name: string): string | undefined => (process.env[name] === '' ? undefined : process.env[name]);
 
 /**
  * The local channel talks to the product's services on loopback; unless told
- * otherwise, a development run serves faithful stand-ins of them itself.
+ * otherwise (TOVIK_STANDIN=0, or TOVIK_API_URL naming other services), a
+ * development run serves faithful stand-ins of them itself.
  */
+const embedStandins = (given('TOVIK_ENV') ?? 'local') === 'local' && given('TOVIK_STANDIN') !== '0' && given('TOVIK_API_URL') === undefined;
+
+function standinPort(): number {
+  const text = given('TOVIK_STANDIN_PORT');
+  if (text === undefined) return DEFAULT_STANDIN_PORT;
+  const port = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(port >= 1 && port <= 65535)) stop(`TOVIK_STANDIN_PORT must be a port number from 1 to 65535, not "${text}".`);
+  return port;
+}
+
+const port = embedStandins ? standinPort() : DEFAULT_STANDIN_PORT;
+// A moved stand-in moves the run's notes API with it.
+const apiVars = embedStandins && port !== DEFAULT_STANDIN_PORT ? { ...process.env, TOVIK_API_URL: `http://127.0.0.1:${port}/api/v1/notes` } : process.env;
+
+// The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
+const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars: apiVars }).catch((e: unknown) =>
+  stop(e instanceof Error ? e.message : String(e)),
+);
+const host = new Host(platform);
+
 async function startEmbeddedStandins(): Promise<void> {
-  const vars = platform.env.vars;
-  if (host.config.env !== 'local' || vars.TOVIK_STANDIN === '0' || vars.TOVIK_API_URL) return;
-  const apiPort = Number(new URL(host.config.apiUrl).port);
+  if (!embedStandins) return;
   try {
     const { startStandin } = await import('../../dev/standin/index.ts');
-    const standin = await startStandin({ apiPort });
-    host.log.info('dev.standin_started', { api: standin.urls.api });
+    const standin = await startStandin({ apiPort: port });
+    log.info('dev.standin_started', { api: standin.urls.api });
     platform.app.onWillQuit(() => void standin.close());
   } catch (e) {
-    host.log.warn('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      log.error('dev.standin_port_in_use', {
+        port,
+        message:
+          `Port ${port} on 127.0.0.1 is in use by another program, so this run has no transcripts stand-in and cannot upload recordings. ` +
+          `Stop that program (another npm start or dev/standin/main.ts, perhaps), or move the stand-in to a free port: TOVIK_STANDIN_PORT=2045 npm start.`,
+      });
+      return;
+    }
+    log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
   }
 }
 
 host
   .start()
   .then((result) => (result === 'running' ? startEmbeddedStandins() : undefined))
-  .catch((e: unknown) => {
-    // A configuration failure stops start-up before any log file exists.
-    process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
-    process.exit(1);
-  });
+  .catch((e: unknown) => stop(e instanceof Error ? e.message : String(e)));

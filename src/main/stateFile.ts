@@ -1,6 +1,4 @@
-import { join } from 'node:path';
 import type { Platform } from '../platform/index.ts';
-import { platform } from '../platform/index.ts';
 
 /** What a missing, unreadable or unparsable state file (or a missing field) reads as. */
 export const ABSENT = undefined;
@@ -12,8 +10,8 @@ export interface StateFiles {
 }
 
 /** Small JSON files directly in the user-data directory, owner-only. */
-export function createStateFiles(p: Pick<Platform, 'fs' | 'env'>): StateFiles {
-  const pathOf = (name: string) => join(p.env.path('userData'), name);
+export function createStateFiles(p: Pick<Platform, 'fs' | 'env' | 'path'>): StateFiles {
+  const pathOf = (name: string) => p.path.join(p.env.path('userData'), name);
   return {
     readState(name) {
       try {
@@ -34,12 +32,21 @@ export function createStateFiles(p: Pick<Platform, 'fs' | 'env'>): StateFiles {
   };
 }
 
-export function readState(name: string): unknown {
-  return createStateFiles(platform()).readState(name);
+let current: StateFiles | null = null;
+
+/** Makes these the host's state files (start-up hands over its own); null detaches them (tests). */
+export function useStateFiles(files: StateFiles | null): void {
+  current = files;
 }
 
+/** Before start-up handed over the state files every file reads as absent. */
+export function readState(name: string): unknown {
+  return current ? current.readState(name) : ABSENT;
+}
+
+/** Before start-up handed over the state files a write is lost, like any failed write. */
 export function writeState(name: string, value: unknown): void {
-  createStateFiles(platform()).writeState(name, value);
+  current?.writeState(name, value);
 }
 
 /** raw[key] when raw is a plain (non-list) object; callers validate what they take out. */

@@ -30,7 +30,11 @@ export interface FileHandle {
   close(): void;
 }
 
-/** Synchronous on purpose: the log, state files and the spool are synchronous. */
+/**
+ * Synchronous on purpose: the log, state files and the spool are synchronous.
+ * The one asynchronous call runs off the calling thread, for a busy loop that
+ * must not wait on the disk for work whose result it does not need at once.
+ */
 export interface Fs {
   readFile(path: string): Uint8Array;
   readText(path: string): string;
@@ -43,6 +47,8 @@ export interface Fs {
   rename(from: string, to: string): void;
   /** A missing file is not an error. */
   unlink(path: string): void;
+  /** As unlink, off the calling thread. */
+  unlinkAsync(path: string): Promise<void>;
   rm(path: string, o: { recursive: true; force: true }): void;
   mkdir(path: string, o: { recursive: boolean; mode: number }): void;
   chmod(path: string, mode: number): void;

@@ -4,9 +4,14 @@ import type { Crypto } from './crypto.ts';
 import type { Env } from './env.ts';
 import type { Fs } from './fs.ts';
 import type { Http } from './http.ts';
+import type { PathFacility } from './path.ts';
 import type { Random } from './random.ts';
 import type { Ports } from './ports.ts';
 import type { ParentChannel, UtilityProcesses } from './utility.ts';
+import type { Ipc } from './ipc.ts';
+import type { Pages } from './pages.ts';
+import type { Sessions } from './sessions.ts';
+import type { Windows } from './windows.ts';
 import type { OsName } from './env.ts';
 
 /** Everything the host reaches outside its own code. */
@@ -15,11 +20,18 @@ export interface Platform {
   random: Random;
   crypto: Crypto;
   fs: Fs;
+  /** Path rules of `env.os`. */
+  path: PathFacility;
   env: Env;
   app: AppLifecycle;
   ports: Ports;
   utility: UtilityProcesses;
   http: Http;
+  /** The web view host: windows, their pages, the bridge transport and web sessions. */
+  windows: Windows;
+  pages: Pages;
+  ipc: Ipc;
+  sessions: Sessions;
 }
 
 /** What a utility process (the capture worker) reaches: its channel to the host and its own facilities. */
@@ -29,6 +41,8 @@ export interface WorkerPlatform {
   random: Random;
   crypto: Crypto;
   fs: Fs;
+  /** Path rules of `os`. */
+  path: PathFacility;
   http: Http;
   os: OsName;
   writeStderr(text: string): void;
@@ -36,15 +50,4 @@ export interface WorkerPlatform {
   onTerminate(fn: () => void): void;
 }
 
-let installed: Platform | null = null;
-
-export function installPlatform(p: Platform): void {
-  installed = p;
-}
-
-export function platform(): Platform {
-  if (!installed) throw new Error('no platform installed');
-  return installed;
-}
-
-export type { AppLifecycle, Clock, Crypto, Env, Fs, Http, Random };
+export type { AppLifecycle, Clock, Crypto, Env, Fs, Http, PathFacility, Random };

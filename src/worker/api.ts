@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock.ts';
 import type { Http, HttpMethod } from '../platform/http.ts';
+import type { ApiError } from '../capture/messages.ts';
 
 /** Retry-After hints are honoured up to five minutes. */
 export const MAX_RETRY_AFTER_MS = 300_000;
@@ -19,13 +20,6 @@ export class HttpError extends Error {
     super(message);
     this.name = 'HttpError';
   }
-}
-
-/** A failure as the host receives it inside a failed worker reply. */
-export interface ApiError {
-  status: number;
-  message: string;
-  retryAfterMs?: number;
 }
 
 export type CredentialHeaders = Readonly<Record<string, string>>;
@@ -123,6 +117,10 @@ export class TranscriptsApi {
       }
     }
     const retryAfterMs = parseRetryAfter(res.header('retry-after'), this.io.clock.now());
+    // The service answers everything in JSON. A reply without it came from
+    // something in between (a proxy, a captive portal): its status says nothing
+    // about the recording, so it counts as no reply and is retried. Taking a
+    // proxy's 404 as "deleted" or its 200 page as "finalized" would lose audio.
     const contentType = res.header('content-type');
     let body: unknown = undefined;
     if (contentType !== null && contentType.toLowerCase().includes('json')) {

@@ -1,13 +1,14 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { MemoryUtilityProcess } from '../platform/memory/utility.ts';
 import { API_ROOT, fakeTranscripts } from '../../test/fixtures/fakeTranscripts.ts';
-import { FakeHost, FakePage, KEY, fragment, fragmentBytes, type Fragment, type Msg } from '../../test/fixtures/workerHost.ts';
+import { FakeHost, FakePage, KEY, fragment, fragmentBytes, type Fragment, type Msg, type Refused } from '../../test/fixtures/workerHost.ts';
 import { NOT_READY, SPOOL_FULL_MESSAGE, oneTrackMessage, runWorker, stopOutcome } from './index.ts';
 import { Spool } from './spool.ts';
+import { OWNER_FILE } from '../capture/spoolOwner.ts';
 import { createNodeCrypto } from '../platform/node/crypto.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
 import { createNodeRandom } from '../platform/node/random.ts';
@@ -16,12 +17,16 @@ const ID_A = 'a'.repeat(32);
 const ID_B = 'b'.repeat(32);
 const ID_C = 'c'.repeat(32);
 const WS = 12;
+/** The account the workers of these tests run for. */
+const USER = 42;
 
 let dir: string;
 let spoolDir: string;
 let mp: MemoryPlatform;
 let service: ReturnType<typeof fakeTranscripts>;
 let spoolMaxBytes: number | undefined;
+/** The test ends of every worker started; whatever the worker sends them must pass the contract. */
+const ends: Array<{ refused: Refused[] }> = [];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tovik-worker-'));
@@ -33,6 +38,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const e of ends.splice(0)) expect(e.refused).toEqual([]);
   for (const p of mp.utility.processes) p.crash(0);
   rmSync(dir, { recursive: true, force: true });
 });
@@ -54,10 +60,11 @@ function start(o: { init?: boolean; live?: string[] } = {}) {
   const proc = mp.utility.fork('capture-worker', { serviceName: 'Tovik Notes recording' }) as MemoryUtilityProcess;
   const host = new FakeHost(proc);
   host.auth = () => ({ Authorization: 'Bearer token-1' });
-  if (o.init !== false) host.post({ t: 'init', spoolDir, key: KEY, apiRoot: API_ROOT, clientVersion: '3.4.5', live: o.live ?? [] });
+  if (o.init !== false) host.post({ t: 'init', spoolDir, userId: USER, key: KEY, apiRoot: API_ROOT, clientVersion: '3.4.5', live: o.live ?? [] });
   const [pageEnd, workerEnd] = mp.ports.createPair();
   host.post({ t: 'fragments.port' }, [workerEnd]);
   const page = new FakePage(pageEnd);
+  ends.push(host, page);
   return { proc, host, page };
 }
 
@@ -243,6 +250,7 @@ describe('fragments', () => {
     ['bytes as text', { t: 'fragment', id: ID_A, meta: {}, bytes: 'AAEC' }, 'fragment'],
     ['no meta', { t: 'fragment', id: ID_A, bytes: new Uint8Array(1) }, 'fragment'],
     ['an id that is no text', { t: 'fragment', id: 7, meta: {}, bytes: new Uint8Array(1) }, 'fragment'],
+    ['an id that is no recording id', { t: 'fragment', id: `../${ID_A}`, meta: {}, bytes: new Uint8Array(1) }, 'fragment'],
     ['not an object', 'fragment', null],
   ])('drops a fragment message with %s and keeps serving', async (_label, raw, type) => {
     const { host, page } = await ready();
@@ -342,7 +350,8 @@ describe('host messages', () => {
     ['a discard whose id is upper case', { t: 'session.discard', id: ID_A.toUpperCase() }, 'invalid session id'],
     ['a stop with a text for partial', { t: 'session.stop', id: ID_A, partial: 'yes', reason: 'x', durationMs: 1 }, 'partial must be a boolean'],
     ['offsets without an object', { t: 'session.offsets', id: ID_A, offsets: 5 }, 'offsets must be an object'],
-    ['a second init', { t: 'init', spoolDir: '/tmp/elsewhere', key: KEY, apiRoot: API_ROOT, clientVersion: '1', live: [] }, 'capture worker already initialised'],
+    ['offsets with a text for one source', { t: 'session.offsets', id: ID_A, offsets: { mic: 0, remote: '12' } }, 'offsets.remote must be a number'],
+    ['a second init', { t: 'init', spoolDir: '/tmp/elsewhere', userId: USER, key: KEY, apiRoot: API_ROOT, clientVersion: '1', live: [] }, 'capture worker already initialised'],
     ['auth with headers that are not texts', { t: 'auth', req: 1, headers: { a: 1 } }, 'headers must be an object of texts'],
     ['a port message without a port', { t: 'fragments.port' }, null],
   ])('handles a host message with %s and keeps serving', async (_label, raw, expected) => {
@@ -365,13 +374,51 @@ describe('host messages', () => {
 
   it('fails init with a key that is not 32 bytes, sends no ready, and takes a good init after', async () => {
     const { host } = start({ init: false });
-    host.post({ t: 'init', spoolDir, key: Buffer.alloc(16).toString('base64'), apiRoot: API_ROOT, clientVersion: '1', live: [] });
+    host.post({ t: 'init', spoolDir, userId: USER, key: Buffer.alloc(16).toString('base64'), apiRoot: API_ROOT, clientVersion: '1', live: [] });
     await flush();
     expect(host.ofType('ready')).toEqual([]);
     expect(host.logs('worker.message_failed')[0].fields).toEqual({ type: 'init', message: 'spool key must be 32 bytes' });
-    host.post({ t: 'init', spoolDir, key: KEY, apiRoot: API_ROOT, clientVersion: '1', live: [] });
+    host.post({ t: 'init', spoolDir, userId: USER, key: KEY, apiRoot: API_ROOT, clientVersion: '1', live: [] });
     const ready = await settle(host.next((m) => m.t === 'ready'));
     expect(ready.backlog).toEqual({ fragments: 0, bytes: 0, sessions: 0, oldestMs: 0 });
+  });
+
+  describe('spool owner', () => {
+    const ownerFile = () => join(spoolDir, OWNER_FILE);
+    const writeOwner = (text: string) => {
+      mkdirSync(spoolDir, { recursive: true });
+      writeFileSync(ownerFile(), text, { mode: 0o600 });
+    };
+    /** An older spool: its index and a recording, and no owner file. */
+    const olderSpool = () => {
+      new Spool({ fs: createNodeFs(), crypto: createNodeCrypto(), random: createNodeRandom(), clock: mp.clock, os: 'linux' }, spoolDir, new Uint8Array(32).fill(7)).close();
+      mkdirSync(join(spoolDir, ID_C));
+    };
+
+    it.each([
+      ['a new spool', () => {}],
+      ['an older spool without an owner', olderSpool],
+      ['a spool of the same user', () => writeOwner(JSON.stringify({ userId: USER }))],
+    ])('opens %s and records the user as its owner', async (_label, arrange) => {
+      arrange();
+      await ready();
+      expect(JSON.parse(readFileSync(ownerFile(), 'utf8'))).toEqual({ userId: USER });
+      expect(statSync(ownerFile()).mode & 0o777).toBe(0o600);
+    });
+
+    it.each([
+      ['another user', JSON.stringify({ userId: 7 }), 'the spool belongs to user 7, so it is not opened for user 42'],
+      ['a torn owner file', '{"userId":4', "the spool's owner file is unreadable, so the spool is not opened for user 42"],
+      ['an owner file without a user id', JSON.stringify({ userId: 0 }), "the spool's owner file is unreadable, so the spool is not opened for user 42"],
+    ])('refuses a spool owned by %s without opening it', async (_label, text, message) => {
+      writeOwner(text);
+      const { host } = start();
+      await flush();
+      expect(host.ofType('ready')).toEqual([]);
+      expect(host.logs('worker.message_failed').map((m) => m.fields)).toEqual([{ type: 'init', message }]);
+      expect(readdirSync(spoolDir)).toEqual([OWNER_FILE]);
+      expect(readFileSync(ownerFile(), 'utf8')).toBe(text);
+    });
   });
 
   it('removes a recording on discard', async () => {

@@ -1,8 +1,21 @@
-import { isRecordingId } from '../capture/limits.ts';
+import {
+  isPlainObject,
+  parseHostToWorker,
+  parsePageToWorker,
+  type HostToWorker,
+  type LogFields,
+  type LogLevel,
+  type MessageOf,
+  type Parsed,
+  type ReplyValues,
+  type WorkerToHost,
+  type WorkerToPage,
+} from '../capture/messages.ts';
+import { claimSpool, ownerRefusal, readSpoolOwner } from '../capture/spoolOwner.ts';
 import type { WorkerPlatform } from '../platform/index.ts';
 import type { PortEnd } from '../platform/ports.ts';
 import { HttpError, TranscriptsApi, toApiError, type CredentialHeaders } from './api.ts';
-import { Spool, SpoolFullError, type FragmentMeta, type Manifest } from './spool.ts';
+import { Spool, SpoolFullError, type Manifest } from './spool.ts';
 import { Uploader } from './uploader.ts';
 
 export const NOT_READY = 'capture worker not initialised';
@@ -12,9 +25,6 @@ export const SPOOL_FULL_MESSAGE = "This computer's recording storage is full.";
 export const AUTH_CACHE_MS = 30_000;
 /** An "auth?" unanswered this long lets the request go out without credentials. */
 export const AUTH_WAIT_MS = 5000;
-
-export type LogLevel = 'info' | 'warn' | 'error';
-export type LogFields = Record<string, unknown>;
 
 export type StopOutcome = { outcome: 'empty' } | { outcome: 'blocked'; missing: 'microphone' | 'computer audio' } | { outcome: 'kept' };
 
@@ -45,91 +55,6 @@ export function credentialsFresh(at: ObtainedAt, now: ObtainedAt): boolean {
 
 export function oneTrackMessage(missing: string): string {
   return `This recording has no ${missing} track, so it cannot be transcribed automatically. Its audio is kept on this computer.`;
-}
-
-// Host messages, checked field by field: they come from another process.
-
-type HostMessage =
-  | { t: 'init'; spoolDir: string; key: string; apiRoot: string; clientVersion: string; live: string[] }
-  | { t: 'session.create'; req: number; workspace: number; body: Record<string, unknown> }
-  | { t: 'session.offsets'; id: string; offsets: Record<string, unknown> }
-  | { t: 'session.timing'; id: string; timing: Record<string, unknown> }
-  | { t: 'session.stop'; id: string; partial: boolean; reason: string; durationMs: number; req?: number }
-  | { t: 'session.check'; req: number; id: string }
-  | { t: 'session.discard'; id: string }
-  | { t: 'auth'; req: number; headers: Record<string, string> };
-
-const HOST_TYPES = new Set(['init', 'fragments.port', 'session.create', 'session.offsets', 'session.timing', 'session.stop', 'session.check', 'session.discard', 'auth']);
-
-class BadMessage extends Error {}
-
-const isPlainObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
-
-function field<T>(m: Record<string, unknown>, name: string, ok: (v: unknown) => v is T, what: string): T {
-  const v = m[name];
-  if (!ok(v)) throw new BadMessage(`${name} must be ${what}`);
-  return v;
-}
-
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isNonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const isBool = (v: unknown): v is boolean => typeof v === 'boolean';
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isInteger = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);
-const isReq = (v: unknown): v is number => isInteger(v) && v >= 1;
-const isTextList = (v: unknown): v is string[] => Array.isArray(v) && v.every(isText);
-const isHeaders = (v: unknown): v is Record<string, string> => isPlainObject(v) && Object.values(v).every(isText);
-
-/** The id of a recording named by the host; only a well-formed one may reach the spool. */
-function recordingId(m: Record<string, unknown>): string {
-  if (!isRecordingId(m.id)) throw new BadMessage('invalid session id');
-  return m.id;
-}
-
-/** Checks a host message of a known type; throws BadMessage with what is wrong. */
-export function parseHostMessage(m: Record<string, unknown> & { t: string }): HostMessage {
-  switch (m.t) {
-    case 'init':
-      return {
-        t: 'init',
-        spoolDir: field(m, 'spoolDir', isNonEmptyText, 'a path'),
-        key: field(m, 'key', isText, 'text'),
-        apiRoot: field(m, 'apiRoot', isNonEmptyText, 'text'),
-        clientVersion: field(m, 'clientVersion', isText, 'text'),
-        live: field(m, 'live', isTextList, 'a list of ids'),
-      };
-    case 'session.create':
-      return {
-        t: 'session.create',
-        req: field(m, 'req', isReq, 'a request number'),
-        workspace: field(m, 'workspace', isInteger, 'an integer'),
-        body: field(m, 'body', isPlainObject, 'an object'),
-      };
-    case 'session.offsets':
-      return { t: 'session.offsets', id: recordingId(m), offsets: field(m, 'offsets', isPlainObject, 'an object') };
-    case 'session.timing':
-      return { t: 'session.timing', id: recordingId(m), timing: field(m, 'timing', isPlainObject, 'an object') };
-    case 'session.stop': {
-      const out: HostMessage = {
-        t: 'session.stop',
-        id: recordingId(m),
-        partial: field(m, 'partial', isBool, 'a boolean'),
-        reason: field(m, 'reason', isText, 'text'),
-        durationMs: field(m, 'durationMs', isFiniteNumber, 'a number'),
-      };
-      if (m.req !== undefined) out.req = field(m, 'req', isReq, 'a request number');
-      return out;
-    }
-    case 'session.check':
-      return { t: 'session.check', req: field(m, 'req', isReq, 'a request number'), id: recordingId(m) };
-    case 'session.discard':
-      return { t: 'session.discard', id: recordingId(m) };
-    case 'auth':
-      return { t: 'auth', req: field(m, 'req', isReq, 'a request number'), headers: field(m, 'headers', isHeaders, 'an object of texts') };
-    default:
-      throw new BadMessage(`unknown message type ${m.t}`);
-  }
 }
 
 function decodeKey(text: string): Uint8Array {
@@ -179,14 +104,12 @@ export class CaptureWorker {
     wp.onTerminate(() => this.shutdown());
   }
 
-  private send(m: Record<string, unknown>): void {
+  private send(m: WorkerToHost): void {
     this.wp.parent.postMessage(m);
   }
 
   private log(level: LogLevel, event: string, fields?: LogFields): void {
-    const m: Record<string, unknown> = { t: 'log', level, event };
-    if (fields && Object.keys(fields).length > 0) m.fields = fields;
-    this.send(m);
+    this.send(fields && Object.keys(fields).length > 0 ? { t: 'log', level, event, fields } : { t: 'log', level, event });
   }
 
   private requireReady(): Ready {
@@ -195,22 +118,25 @@ export class CaptureWorker {
   }
 
   private onHost(raw: unknown, ports: readonly PortEnd[]): void {
-    if (!isPlainObject(raw) || typeof raw.t !== 'string') {
+    const parsed = parseHostToWorker(raw);
+    if (!parsed.ok && parsed.kind === 'not_a_message') {
       this.log('warn', 'worker.bad_message');
       return;
     }
-    const t = raw.t;
-    if (!HOST_TYPES.has(t)) return;
-    if (t === 'fragments.port') {
+    if (!parsed.ok && parsed.kind === 'unknown_type') return;
+    if (parsed.ok && parsed.message.t === 'fragments.port') {
       if (ports[0]) this.serveFragments(ports[0]);
       return;
     }
-    this.handle(raw as Record<string, unknown> & { t: string }).catch((e) => this.log('error', 'worker.message_failed', { type: t, message: errorText(e) }));
+    const type = parsed.ok ? parsed.message.t : parsed.type;
+    this.handle(parsed, type).catch((e) => this.log('error', 'worker.message_failed', { type, message: errorText(e) }));
   }
 
-  private async handle(raw: Record<string, unknown> & { t: string }): Promise<void> {
-    if (raw.t !== 'init' && raw.t !== 'auth') this.requireReady();
-    const m = parseHostMessage(raw);
+  private async handle(parsed: Parsed<HostToWorker>, type: string | null): Promise<void> {
+    // Not being ready is the answer to any command but these, however it is written.
+    if (type !== 'init' && type !== 'auth') this.requireReady();
+    if (!parsed.ok) throw new Error(parsed.error);
+    const m = parsed.message;
     switch (m.t) {
       case 'init':
         return this.init(m);
@@ -234,19 +160,28 @@ export class CaptureWorker {
       case 'session.check':
         return this.check(m);
       case 'session.discard':
-        this.requireReady().spool.removeSession(m.id);
+        this.removeRecording(m.id);
+        return;
+      case 'fragments.port':
         return;
     }
   }
 
-  private init(m: Extract<HostMessage, { t: 'init' }>): void {
+  private init(m: MessageOf<HostToWorker, 'init'>): void {
     if (this.ready || this.initialising) throw new Error('capture worker already initialised');
     this.initialising = true;
     let spool: Spool | null = null;
     try {
       this.clientVersion = m.clientVersion;
       const { wp } = this;
-      spool = new Spool({ fs: wp.fs, crypto: wp.crypto, random: wp.random, clock: wp.clock, os: wp.os }, m.spoolDir, decodeKey(m.key), this.o.spoolMaxBytes);
+      // Another user's recordings must never go out with this user's credentials.
+      const files = { fs: wp.fs, path: wp.path, os: wp.os };
+      const owner = readSpoolOwner(files, m.spoolDir);
+      const refusal = ownerRefusal(owner, m.userId);
+      if (refusal) throw new Error(refusal);
+      spool = new Spool({ fs: wp.fs, crypto: wp.crypto, random: wp.random, clock: wp.clock, os: wp.os, path: wp.path }, m.spoolDir, decodeKey(m.key), this.o.spoolMaxBytes);
+      // A spool from before spools recorded their owner becomes the first opener's.
+      if (owner.kind === 'none') claimSpool(files, m.spoolDir, m.userId);
       const api = new TranscriptsApi(
         { http: wp.http, clock: wp.clock },
         m.apiRoot,
@@ -282,11 +217,11 @@ export class CaptureWorker {
     }
   }
 
-  private reply(req: number, value: unknown): void {
+  private reply<T extends keyof ReplyValues>(req: number, value: ReplyValues[T]): void {
     this.send({ t: 'reply', req, ok: true, value });
   }
 
-  private async create(m: Extract<HostMessage, { t: 'session.create' }>): Promise<void> {
+  private async create(m: MessageOf<HostToWorker, 'session.create'>): Promise<void> {
     const { spool, api } = this.requireReady();
     // The two client keys come last, replacing any the host put in.
     const body: Record<string, unknown> = { ...m.body };
@@ -298,21 +233,27 @@ export class CaptureWorker {
       const value = await api.post(m.workspace, '/v1/sessions', body);
       const id = isPlainObject(value) ? value.id : undefined;
       spool.createSession(id as string, m.workspace);
-      this.reply(m.req, value);
+      this.reply<'session.create'>(m.req, value as ReplyValues['session.create']);
     } catch (e) {
       this.send({ t: 'reply', req: m.req, ok: false, error: toApiError(e) });
     }
   }
 
-  private async stop(m: Extract<HostMessage, { t: 'session.stop' }>): Promise<void> {
+  /** Once its row is gone a directory left behind is only space: the spool deletes it at its next open. */
+  private removeRecording(id: string): void {
+    const leftover = this.requireReady().spool.removeSession(id);
+    if (leftover !== null) this.log('warn', 'session.remove_incomplete', { id, message: leftover });
+  }
+
+  private async stop(m: MessageOf<HostToWorker, 'session.stop'>): Promise<void> {
     const { spool, api, uploader } = this.requireReady();
     spool.stop(m.id, m.partial, m.reason, m.durationMs);
     const s = spool.session(m.id);
     if (!s) throw new Error('unknown session');
     const o = stopOutcome(s.manifest);
     if (o.outcome === 'empty') {
-      spool.removeSession(m.id);
-      if (m.req !== undefined) this.reply(m.req, { outcome: 'empty' });
+      this.removeRecording(m.id);
+      if (m.req !== undefined) this.reply<'session.stop'>(m.req, { outcome: 'empty' });
       try {
         await api.request(s.workspace, `/v1/sessions/${m.id}`, { method: 'DELETE' });
       } catch (e) {
@@ -322,20 +263,20 @@ export class CaptureWorker {
     } else if (o.outcome === 'blocked') {
       const message = oneTrackMessage(o.missing);
       spool.blockSession(m.id, message);
-      if (m.req !== undefined) this.reply(m.req, { outcome: 'blocked' });
+      if (m.req !== undefined) this.reply<'session.stop'>(m.req, { outcome: 'blocked' });
       this.send({ t: 'session.blocked', id: m.id, message });
       this.log('warn', 'session.one_stream_empty', { id: m.id, missing: o.missing });
     } else {
-      if (m.req !== undefined) this.reply(m.req, { outcome: 'kept' });
+      if (m.req !== undefined) this.reply<'session.stop'>(m.req, { outcome: 'kept' });
       uploader.tick();
     }
   }
 
-  private async check(m: Extract<HostMessage, { t: 'session.check' }>): Promise<void> {
+  private async check(m: MessageOf<HostToWorker, 'session.check'>): Promise<void> {
     const { spool, api } = this.requireReady();
     const s = spool.session(m.id);
     if (!s) {
-      this.reply(m.req, { gone: true, local: false });
+      this.reply<'session.check'>(m.req, { gone: true, local: false });
       return;
     }
     let gone = false;
@@ -344,7 +285,7 @@ export class CaptureWorker {
     } catch (e) {
       gone = e instanceof HttpError && (e.status === 404 || e.status === 410);
     }
-    this.reply(m.req, { gone, local: true });
+    this.reply<'session.check'>(m.req, { gone, local: true });
   }
 
   /** Request credentials for one API request: cached for a while, else asked of the host. */
@@ -375,20 +316,20 @@ export class CaptureWorker {
   }
 
   private onFragment(port: PortEnd, raw: unknown): void {
-    const m = isPlainObject(raw) ? raw : null;
-    // A meta of the wrong shape is the spool's to refuse, with an answer the page and the host hear.
-    if (!m || m.t !== 'fragment' || !(m.bytes instanceof Uint8Array) || m.meta === undefined || m.meta === null || typeof m.id !== 'string') {
-      this.log('warn', 'fragments.bad_message', { type: m && typeof m.t === 'string' ? m.t : null });
+    const parsed = parsePageToWorker(raw);
+    // Only a fragment that names its recording can be answered; one refused for its meta is.
+    const to = parsed.ok ? { id: parsed.message.id, source: parsed.message.meta.source, sequence: parsed.message.meta.sequence } : parsed.answer;
+    if (!to) {
+      this.log('warn', 'fragments.bad_message', { type: parsed.ok ? 'fragment' : parsed.type });
       return;
     }
-    const id = m.id;
-    const meta = m.meta as FragmentMeta;
-    const bytes = m.bytes;
-    const { source, sequence } = meta;
+    const { id, source, sequence } = to;
     try {
       const { spool, uploader } = this.requireReady();
+      if (!parsed.ok) throw new Error(parsed.error);
+      const { meta, bytes } = parsed.message;
       spool.persist(id, meta, bytes);
-      port.postMessage({ t: 'persisted', id, source, sequence });
+      this.answer(port, { t: 'persisted', id, source: meta.source, sequence: meta.sequence });
       uploader.tick();
     } catch (e) {
       const message = e instanceof SpoolFullError ? SPOOL_FULL_MESSAGE : errorText(e);
@@ -398,9 +339,13 @@ export class CaptureWorker {
         // The page and the host still hear of the failure.
       }
       this.log('error', 'persist.failed', { id, source, seq: sequence, message });
-      port.postMessage({ t: 'persist.failed', id, source, sequence, message });
+      this.answer(port, { t: 'persist.failed', id, source, sequence, message });
       this.send({ t: 'persist.failed', id, message });
     }
+  }
+
+  private answer(port: PortEnd, m: WorkerToPage): void {
+    port.postMessage(m);
   }
 
   private shutdown(): void {

@@ -11,7 +11,8 @@ import { createNodeCrypto } from '../platform/node/crypto.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
 import { createNodeRandom } from '../platform/node/random.ts';
 import { createFaultFs, type FaultFs, type FsCall, type FsOp } from '../platform/shared/faultFs.ts';
-import { Spool, SpoolError, SpoolFullError, type FragmentMeta } from './spool.ts';
+import { Spool, SpoolError, SpoolFullError, STOPPED_MESSAGE } from './spool.ts';
+import type { FragmentMeta } from '../capture/messages.ts';
 
 const A = '0123456789abcdef0123456789abcdef';
 const B = 'fedcba9876543210fedcba9876543210';
@@ -463,6 +464,62 @@ describe('acknowledge', () => {
     s.acknowledge(A, 'mic', 0);
     expect(s.pendingFor(A)).toBe(0);
   });
+
+  it('acknowledges a group in one commit, skipping what it does not hold, and deletes no file when the commit fails', async () => {
+    const s = makeSpool();
+    s.createSession(A, 1);
+    s.createSession(B, 1);
+    const held = [fragment(0), fragment(1), fragment(2)];
+    for (const f of held) s.persist(A, f.meta, f.bytes);
+    const other = fragment(0);
+    s.persist(B, other.meta, other.bytes);
+    // Fails the group's last move, as a full disk or an I/O error at commit would.
+    db().exec(`CREATE TRIGGER refuse BEFORE INSERT ON delivered WHEN NEW.seq = 2 BEGIN SELECT RAISE(ABORT, 'injected'); END`);
+    const group = [0, 1, 2].map((sequence) => ({ id: A, source: 'mic', sequence }));
+    expect(() => s.acknowledgeAll(group)).toThrow(/injected/);
+    expect([s.pendingFor(A), files(A)]).toEqual([3, ['mic-0', 'mic-1', 'mic-2']]);
+    db().exec('DROP TRIGGER refuse');
+    await s.acknowledgeAll([...group, { id: A, source: 'mic', sequence: 7 }, { id: C, source: 'mic', sequence: 0 }]);
+    expect([s.pendingFor(A), files(A), s.pendingFor(B), files(B)]).toEqual([0, [], 1, ['mic-0']]);
+    expect(db().prepare('SELECT seq, sha256 FROM delivered WHERE session = ? ORDER BY seq').all(A)).toEqual(held.map((f) => ({ seq: f.meta.sequence, sha256: f.meta.sha256 })));
+  });
+});
+
+describe('files of delivered fragments', () => {
+  it('deletes the files only once the commit is durable, and reports a failed deletion without undoing the acknowledgement', async () => {
+    const s = makeSpool();
+    s.createSession(A, 1);
+    for (const f of [fragment(0), fragment(1), fragment(2)]) s.persist(A, f.meta, f.bytes);
+    const order: string[] = [];
+    fs.onCall((c) => order.push(c.op));
+    fs.failOn('unlinkAsync', (p) => p.endsWith('/mic-1'), 'EBUSY');
+    const removed = s.acknowledgeAll([0, 1, 2].map((sequence) => ({ id: A, source: 'mic', sequence })));
+    // Committed before any deletion was asked for: the rows are gone already.
+    expect(db().prepare('SELECT COUNT(*) FROM delivered').pluck().get()).toBe(3);
+    await expect(removed).rejects.toMatchObject({ code: 'EBUSY' });
+    expect([s.pendingFor(A), files(A), order]).toEqual([0, ['mic-1'], ['unlinkAsync', 'unlinkAsync', 'unlinkAsync']]);
+  });
+
+  it('deletes at the next open what a failed deletion or a crash after the commit left, and nothing else', async () => {
+    let s = makeSpool();
+    s.createSession(A, 1);
+    s.createSession(B, 1);
+    for (const f of [fragment(0), fragment(1), fragment(2)]) s.persist(A, f.meta, f.bytes);
+    const other = fragment(0);
+    s.persist(B, other.meta, other.bytes);
+    fs.failOn('unlinkAsync', (p) => p.endsWith(`${A}/mic-0`), 'EIO');
+    await s.acknowledgeAll([{ id: A, source: 'mic', sequence: 0 }]).catch(() => {});
+    // A crash between the commit and the deletion, as a second process sees it.
+    db().exec(`INSERT INTO delivered SELECT session, source, seq, sha256 FROM fragments WHERE session = '${A}' AND seq = 1; DELETE FROM fragments WHERE session = '${A}' AND seq = 1`);
+    // Neither a file without any row nor a stray temporary file is ours to judge here.
+    writeFileSync(join(dir, A, 'mic-9'), 'x');
+    writeFileSync(join(dir, A, 'mic-1.0123456789ab.tmp'), 'x');
+    s.close();
+    fs.clearFaults();
+    s = makeSpool();
+    expect([files(A), files(B)]).toEqual([['mic-1.0123456789ab.tmp', 'mic-2', 'mic-9'], ['mic-0']]);
+    expect([s.load(A, 'mic', 2)?.meta.sequence, s.load(B, 'mic', 0)?.meta.sequence]).toEqual([2, 0]);
+  });
 });
 
 describe('failures while storing', () => {
@@ -573,6 +630,24 @@ describe('recording lifecycle', () => {
     expect(s.session(A)).toMatchObject({ recording: false, stopped: true, manifest: { duration_ms: duration, partial, reason } });
   });
 
+  it.each([
+    ['stopped', (s: Spool) => s.stop(A, false, 'Stopped by the user', 9000)],
+    ['closed as interrupted', (s: Spool) => s.closeInterrupted('The desktop app closed while recording')],
+  ])('refuses a new fragment for a recording already %s, and still recognises one it holds', (_what, stop) => {
+    const s = makeSpool();
+    s.createSession(A, 1);
+    const held = fragment(0);
+    s.persist(A, held.meta, held.bytes);
+    stop(s);
+    const late = fragment(1);
+    const manifest = manifestText(A);
+    expect(() => s.persist(A, late.meta, late.bytes)).toThrow(new SpoolError('stopped', STOPPED_MESSAGE));
+    expect([files(A), manifestText(A), s.pendingFor(A)]).toEqual([['mic-0'], manifest, 1]);
+    expect(s.persist(A, held.meta, held.bytes)).toBe(false);
+    s.acknowledge(A, 'mic', 0);
+    expect(s.persist(A, held.meta, held.bytes)).toBe(false);
+  });
+
   it('stop of an unknown recording fails and changes nothing', () => {
     const s = makeSpool();
     expect(() => s.stop(A, true, 'x', 1)).toThrow('unknown session');
@@ -664,7 +739,7 @@ describe('recording lifecycle', () => {
     const f = fragment(0);
     s.persist(A, f.meta, f.bytes);
     fs.failOn('rm', (p) => p.endsWith(A), 'EBUSY');
-    expect(() => s.removeSession(A)).toThrow(FsError);
+    expect(s.removeSession(A)).toMatch(/^EBUSY/);
     expect(s.session(A)).toBeNull();
     expect(existsSync(join(dir, A))).toBe(true);
     s.close();
@@ -679,7 +754,7 @@ describe('recording lifecycle', () => {
     const f = fragment(0);
     s.persist(A, f.meta, f.bytes);
     const stopFailing = fs.failOn('rm', (p) => p.endsWith(A), 'EBUSY');
-    expect(() => s.removeSession(A)).toThrow(FsError);
+    expect(s.removeSession(A)).toMatch(/^EBUSY/);
     stopFailing();
     s.createSession(A, 2);
     expect(files(A)).toEqual([]);
@@ -744,7 +819,8 @@ describe('pending and backlog', () => {
       [B, 22, 'mic', 3, -5],
       [B, 22, 'remote', 0, 0],
     ]);
-    expect([...s.iteratePending()]).toEqual(s.pending());
+    expect([...s.iteratePending()]).toEqual(s.pending().map((p) => ({ session: p.session, workspace: p.workspace, source: p.meta.source, sequence: p.meta.sequence, blocked: p.blocked })));
+    expect(s.recordingStates()).toEqual(s.sessions().map(({ id, workspace, recording, stopped, blocked }) => ({ id, workspace, recording, stopped, blocked })));
     // Stopping early closes the statement, so the spool keeps working.
     for (const first of s.iteratePending()) {
       expect(first.session).toBe(A);

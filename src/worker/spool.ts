@@ -1,10 +1,12 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { isRecordingId, isSource, SOURCES, SPOOL_MAX_BYTES, type Source } from '../capture/limits.ts';
+import type { Backlog, FragmentMeta } from '../capture/messages.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Crypto } from '../platform/crypto.ts';
 import type { OsName } from '../platform/env.ts';
 import type { Fs } from '../platform/fs.ts';
+import type { PathFacility } from '../platform/path.ts';
+import { pathsFor } from '../platform/shared/path.ts';
 import type { Random } from '../platform/random.ts';
 
 /** What the spool reaches outside its own code. */
@@ -14,16 +16,8 @@ export interface SpoolIo {
   random: Random;
   clock: Clock;
   os: OsName;
-}
-
-export interface FragmentMeta {
-  source: string;
-  sequence: number;
-  sha256: string;
-  bytes: number;
-  mime: string;
-  start_ms: number;
-  end_ms: number;
+  /** The platform's path rules; POSIX rules when not given (tests that run the spool as another OS on this machine's files). */
+  path?: Pick<PathFacility, 'join'>;
 }
 
 export interface StreamManifest {
@@ -59,12 +53,24 @@ export interface PendingFragment {
   blocked: string | null;
 }
 
-export interface Backlog {
-  fragments: number;
-  bytes: number;
-  sessions: number;
-  oldestMs: number;
+/** Names one fragment of one recording. */
+export interface FragmentRef {
+  id: string;
+  source: string;
+  sequence: number;
 }
+
+/** A pending fragment by name, with what uploading it needs to know first. */
+export interface PendingRef {
+  session: string;
+  workspace: number;
+  source: string;
+  sequence: number;
+  blocked: string | null;
+}
+
+/** A recording's state as the uploader's pass reads it. */
+export type RecordingState = Pick<SpoolSession, 'id' | 'workspace' | 'recording' | 'stopped' | 'blocked'>;
 
 export interface LoadedFragment {
   meta: FragmentMeta;
@@ -81,6 +87,7 @@ export type SpoolErrorKind =
   | 'invalid_metadata'
   | 'conflict'
   | 'corrupted'
+  | 'stopped'
   | 'full';
 
 export class SpoolError extends Error {
@@ -101,9 +108,13 @@ export class SpoolFullError extends SpoolError {
   }
 }
 
+export const STOPPED_MESSAGE = 'the recording was already stopped, so this fragment was not stored';
+
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 const KEY_BYTES = 32;
+/** How many rows of a walk of the pending fragments are kept for loading them. */
+const WALKED_ROWS = 256;
 
 interface SessionRow {
   id: string;
@@ -233,6 +244,10 @@ export class Spool {
   private readonly db: Database.Database;
   private readonly key: Uint8Array;
   private readonly st: ReturnType<typeof prepare>;
+  private readonly join: PathFacility['join'];
+  private changes = 0;
+  /** The rows the latest walk of the pending fragments read, while no change followed it. */
+  private walked: { revision: number; rows: Map<string, FragmentRow> } | null = null;
 
   constructor(
     private readonly io: SpoolIo,
@@ -243,8 +258,9 @@ export class Spool {
     if (!(key instanceof Uint8Array) || key.byteLength !== KEY_BYTES) throw new SpoolError('invalid_key', 'spool key must be 32 bytes');
     // Our own copy: the caller may wipe or reuse its buffer.
     this.key = key.slice();
+    this.join = (io.path ?? pathsFor('linux')).join;
     io.fs.mkdir(directory, { recursive: true, mode: 0o700 });
-    const db = new Database(join(directory, 'index.sqlite'));
+    const db = new Database(this.join(directory, 'index.sqlite'));
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
@@ -263,8 +279,17 @@ export class Spool {
     this.db.close();
   }
 
+  /**
+   * Grows with every change of the pending fragments or of a recording's
+   * state, so a caller may keep what it read of them while this stays the same.
+   */
+  get revision(): number {
+    return this.changes;
+  }
+
   createSession(id: string, workspace: number): void {
     if (!isRecordingId(id)) throw new SpoolError('invalid_session_id', 'invalid session id');
+    this.changes++;
     // An earlier recording of this id whose removal was cut short must not lend it its files.
     if (this.st.isRemoving.get(id)) this.finishRemoval(id);
     // The directory first: a row then always has its directory, even after a
@@ -287,6 +312,7 @@ export class Spool {
   }
 
   stop(id: string, partial: boolean, reason: string, durationMs: number): void {
+    this.changes++;
     this.db
       .transaction(() => {
         this.updateManifest(id, (m) => {
@@ -300,10 +326,12 @@ export class Spool {
   }
 
   markPersistenceFailed(id: string): void {
+    this.changes++;
     this.st.markPersistenceFailed.run(id);
   }
 
   blockSession(id: string, message: string): void {
+    this.changes++;
     this.st.blockSession.run(message, id);
   }
 
@@ -324,12 +352,19 @@ export class Spool {
     return closed;
   }
 
-  removeSession(id: string): void {
+  /**
+   * Deletes the row (its fragment records go with it), then the directory.
+   * Once the row is gone the recording is removed: a directory that cannot be
+   * deleted now is deleted at the next open, so that failure is returned, not
+   * thrown. Null when the directory is gone.
+   */
+  removeSession(id: string): string | null {
+    this.changes++;
     // Only a well-formed id ever names a path: an empty or crafted one must not
     // reach the recursive delete.
     if (!isRecordingId(id)) {
       this.st.deleteSession.run(id);
-      return;
+      return null;
     }
     // The intent is recorded with the row's deletion, so a removal cut short
     // by a crash is finished at the next open instead of leaving the audio behind.
@@ -339,7 +374,12 @@ export class Spool {
         this.st.markRemoving.run(id);
       })
       .immediate();
-    this.finishRemoval(id);
+    try {
+      this.finishRemoval(id);
+      return null;
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
   }
 
   /**
@@ -353,7 +393,8 @@ export class Spool {
     }
     const digest = toHex(this.io.crypto.sha256(bytes));
     if (digest !== meta.sha256) throw new SpoolError('digest_mismatch', 'fragment digest does not match its metadata');
-    if (!this.st.sessionExists.get(id)) throw new SpoolError('unknown_session', 'unknown session');
+    const stopped = this.st.sessionStopped.get(id) as number | undefined;
+    if (stopped === undefined) throw new SpoolError('unknown_session', 'unknown session');
     const { source, sequence } = meta;
     if (!isRecordingId(id) || !isSource(source) || !isSequence(sequence)) {
       throw new SpoolError('invalid_identity', 'invalid fragment identity');
@@ -370,13 +411,17 @@ export class Spool {
       if (held === digest) return false;
       throw new SpoolError('conflict', 'a different fragment with this sequence number is already stored');
     }
+    // A stopped recording may be finalized and removed at any moment, its
+    // directory with it: a fragment stored now could be confirmed and then lost.
+    if (stopped === 1) throw new SpoolError('stopped', STOPPED_MESSAGE);
 
     const backlogBytes = (this.st.backlogBytes.get() as number | null) ?? 0;
     if (backlogBytes + bytes.byteLength > this.maxBytes) throw new SpoolFullError();
 
+    this.changes++;
     const sealed = this.seal(id, source, sequence, digest, bytes);
     const dir = this.sessionDir(id);
-    const finalPath = join(dir, fragmentName(source, sequence));
+    const finalPath = this.join(dir, fragmentName(source, sequence));
     this.writeDurably(dir, finalPath, sealed);
 
     try {
@@ -407,10 +452,11 @@ export class Spool {
   }
 
   load(id: string, source: string, sequence: number): LoadedFragment | null {
-    const row = this.st.fragment.get(id, source, sequence) as FragmentRow | undefined;
+    const walked = this.walked?.revision === this.changes ? this.walked.rows.get(`${id}/${source}/${sequence}`) : undefined;
+    const row = walked ?? (this.st.fragment.get(id, source, sequence) as FragmentRow | undefined);
     if (!row) return null;
     const meta = metaOf(row);
-    const file = this.io.fs.readFile(join(this.sessionDir(row.session), fragmentName(row.source, row.seq)));
+    const file = this.io.fs.readFile(this.fragmentPath(row));
     if (file.byteLength < NONCE_BYTES + TAG_BYTES) throw new SpoolError('corrupted', 'fragment failed authentication');
     let plain: Uint8Array;
     try {
@@ -430,19 +476,39 @@ export class Spool {
 
   /** After the service durably confirmed the fragment: keep its digest, drop its file. */
   acknowledge(id: string, source: string, sequence: number): void {
+    this.changes++;
+    const moved = this.db.transaction(() => this.deliver(id, source, sequence)).immediate();
+    if (moved) this.io.fs.unlink(this.fragmentPath(moved));
+  }
+
+  /**
+   * Acknowledges several fragments in one commit, so they share its sync, and
+   * throws when that commit fails. Their files go only after that commit: a
+   * file deleted before its row left `fragments` durably would, after a crash,
+   * leave a pending row without its audio. They are deleted off the worker's
+   * thread; the promise settles once each was tried, rejecting with the first
+   * failure. A file that stays is deleted at the next open.
+   */
+  acknowledgeAll(list: readonly FragmentRef[]): Promise<void> {
+    if (list.length === 0) return Promise.resolve();
+    this.changes++;
     const moved = this.db
       .transaction(() => {
-        const row = this.st.fragment.get(id, source, sequence) as FragmentRow | undefined;
-        if (!row) return null;
-        this.st.deliver.run(row.session, row.source, row.seq, row.sha256);
-        this.st.deleteFragment.run(row.session, row.source, row.seq);
-        return row;
+        const out: FragmentRow[] = [];
+        for (const f of list) {
+          const row = this.deliver(f.id, f.source, f.sequence);
+          if (row) out.push(row);
+        }
+        return out;
       })
       .immediate();
-    if (moved) this.io.fs.unlink(join(this.sessionDir(moved.session), fragmentName(moved.source, moved.seq)));
+    return Promise.allSettled(moved.map((row) => this.io.fs.unlinkAsync(this.fragmentPath(row)))).then((results) => {
+      for (const r of results) if (r.status === 'rejected') throw r.reason;
+    });
   }
 
   blockFragment(id: string, source: string, sequence: number, message: string): void {
+    this.changes++;
     this.st.blockFragment.run(message, id, source, sequence);
   }
 
@@ -451,12 +517,28 @@ export class Spool {
   }
 
   /**
-   * The rows of pending(), in its order, read as they are consumed, so a caller
-   * that needs only the first few stops early. No other spool operation may run
-   * while the iterator is open.
+   * The fragments of pending(), in its order, named only, read as they are
+   * consumed: a caller that needs only the first few stops early, and reads
+   * nothing it does not use. No other spool operation may run while the
+   * iterator is open.
    */
-  *iteratePending(): IterableIterator<PendingFragment> {
-    for (const row of this.st.pending.iterate() as IterableIterator<PendingRow>) yield pendingOf(row);
+  *iteratePending(): IterableIterator<PendingRef> {
+    // The first rows are kept for load, which then reads no row again for the fragments just walked.
+    const rows = new Map<string, FragmentRow>();
+    this.walked = { revision: this.changes, rows };
+    for (const r of this.st.pending.iterate() as IterableIterator<PendingRow>) {
+      if (rows.size < WALKED_ROWS) rows.set(`${r.session}/${r.source}/${r.seq}`, r);
+      yield { session: r.session, workspace: r.workspace, source: r.source, sequence: r.seq, blocked: r.blocked };
+    }
+  }
+
+  /** Every recording's state without its manifest, oldest `created` first. */
+  recordingStates(): RecordingState[] {
+    return (this.st.recordingStates.all() as Array<Omit<RecordingState, 'recording' | 'stopped'> & { recording: number; stopped: number }>).map((r) => ({
+      ...r,
+      recording: r.recording === 1,
+      stopped: r.stopped === 1,
+    }));
   }
 
   pendingFor(id: string): number {
@@ -473,6 +555,19 @@ export class Spool {
     };
   }
 
+  /** Inside a transaction: moves the fragment's digest from `fragments` to `delivered`. */
+  private deliver(id: string, source: string, sequence: number): FragmentRow | null {
+    const row = this.st.fragment.get(id, source, sequence) as FragmentRow | undefined;
+    if (!row) return null;
+    this.st.deliver.run(row.session, row.source, row.seq, row.sha256);
+    this.st.deleteFragment.run(row.session, row.source, row.seq);
+    return row;
+  }
+
+  private fragmentPath(row: FragmentRow): string {
+    return this.join(this.sessionDir(row.session), fragmentName(row.source, row.seq));
+  }
+
   private finishRemoval(id: string): void {
     this.io.fs.rm(this.sessionDir(id), { recursive: true, force: true });
     this.st.doneRemoving.run(id);
@@ -482,6 +577,8 @@ export class Spool {
    * Completes removals a crash interrupted (one that fails again is retried at
    * the next open), and drops empty directories of recordings whose creation
    * was cut short before their row: the host takes any such name for leftovers.
+   * Files of fragments already delivered (their deletion failed, or a crash
+   * came between the commit and the deletion) go too.
    */
   private finishRemovals(): void {
     for (const id of this.st.removing.all() as string[]) {
@@ -489,15 +586,29 @@ export class Spool {
     }
     bestEffort(() => {
       for (const entry of this.io.fs.readdir(this.directory)) {
-        if (!entry.isDirectory || !isRecordingId(entry.name) || this.st.sessionExists.get(entry.name)) continue;
+        if (!entry.isDirectory || !isRecordingId(entry.name)) continue;
         const dir = this.sessionDir(entry.name);
+        if (this.st.sessionExists.get(entry.name)) {
+          bestEffort(() => this.dropDeliveredFiles(entry.name));
+          continue;
+        }
         if (this.io.fs.readdir(dir).length === 0) this.io.fs.rm(dir, { recursive: true, force: true });
       }
     });
   }
 
+  private dropDeliveredFiles(id: string): void {
+    const dir = this.sessionDir(id);
+    const names = this.io.fs.readdir(dir);
+    if (names.length === 0) return;
+    const delivered = new Set(this.st.deliveredNames.all(id) as string[]);
+    for (const f of names) {
+      if (f.isFile && delivered.has(f.name)) bestEffort(() => this.io.fs.unlink(this.join(dir, f.name)));
+    }
+  }
+
   private sessionDir(id: string): string {
-    return join(this.directory, id);
+    return this.join(this.directory, id);
   }
 
   private heldDigest(id: string, source: string, sequence: number): string | null {
@@ -581,6 +692,7 @@ function prepare(db: Database.Database) {
   return {
     insertSession: db.prepare('INSERT INTO sessions (id, workspace, created, manifest) VALUES (?, ?, ?, ?)'),
     sessionExists: db.prepare('SELECT 1 FROM sessions WHERE id = ?').pluck(),
+    sessionStopped: db.prepare('SELECT stopped FROM sessions WHERE id = ?').pluck(),
     session: db.prepare('SELECT * FROM sessions WHERE id = ?'),
     sessions: db.prepare('SELECT * FROM sessions ORDER BY created, rowid'),
     runningIds: db.prepare('SELECT id FROM sessions WHERE recording = 1 ORDER BY created, rowid').pluck(),
@@ -596,6 +708,8 @@ function prepare(db: Database.Database) {
     doneRemoving: db.prepare('DELETE FROM removing WHERE id = ?'),
     storedDigest: db.prepare('SELECT sha256 FROM fragments WHERE session = ? AND source = ? AND seq = ?').pluck(),
     deliveredDigest: db.prepare('SELECT sha256 FROM delivered WHERE session = ? AND source = ? AND seq = ?').pluck(),
+    // The file names of a recording's delivered fragments, as fragmentName spells them.
+    deliveredNames: db.prepare("SELECT source || '-' || seq FROM delivered WHERE session = ?").pluck(),
     backlogBytes: db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM fragments').pluck(),
     insertFragment: db.prepare(
       `INSERT INTO fragments (session, source, seq, sha256, bytes, mime, start_ms, end_ms, created, blocked)
@@ -609,6 +723,7 @@ function prepare(db: Database.Database) {
       `SELECT f.*, s.workspace AS workspace FROM fragments f JOIN sessions s ON s.id = f.session
        ORDER BY f.created, f.seq, f.source, f.session`,
     ),
+    recordingStates: db.prepare('SELECT id, workspace, recording, stopped, blocked FROM sessions ORDER BY created, rowid'),
     pendingFor: db.prepare('SELECT COUNT(*) FROM fragments WHERE session = ?').pluck(),
     backlog: db.prepare(
       `SELECT COUNT(*) AS fragments, COALESCE(SUM(bytes), 0) AS bytes,

@@ -1,13 +1,15 @@
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { recorder } from '../../test/helpers/events.ts';
-import { fillSpool, recordingId, tempSpool } from '../../test/helpers/fragments.ts';
+import { fillSpool, KEY, recordingId, tempSpool } from '../../test/helpers/fragments.ts';
 import { FsError, type Fs } from '../platform/fs.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
+import { createFaultFs, type FaultFs } from '../platform/shared/faultFs.ts';
 import type { FakeNetwork, FakeOutcome, FakeRequest } from '../platform/memory/http.ts';
 import { TranscriptsApi } from './api.ts';
-import type { Spool } from './spool.ts';
-import { backoffMs, INVALID_ACK, jittered, Uploader, type UploaderSpool } from './uploader.ts';
+import { Spool } from './spool.ts';
+import { ACK_GROUP_MAX, ACK_GROUP_MS, backoffMs, INVALID_ACK, jittered, MAX_UPLOADS, PENDING_WINDOW, Uploader, type UploaderSpool } from './uploader.ts';
 
 const ROOT = 'https://api.test/api/v1';
 const WS = 3;
@@ -155,7 +157,74 @@ describe('uploads', () => {
     expect(s.net.log(CHUNK).every((e) => e.timeoutMs === 120000 && e.headers['content-type'] === 'application/octet-stream')).toBe(true);
   });
 
-  it('reads a streaming spool only as far as its free slots reach, and never while the stream is open', async () => {
+  it('commits acknowledgements arriving close together as one group, never sending an acknowledged fragment again', async () => {
+    const groups: number[] = [];
+    const s = setup({
+      wrap: (spool) =>
+        Object.assign(Object.create(spool) as Spool, {
+          acknowledgeAll: (list: Parameters<Spool['acknowledgeAll']>[0]) => {
+            groups.push(list.length);
+            return spool.acknowledgeAll(list);
+          },
+        }),
+    });
+    // Fast enough replies that a full group gathers before ACK_GROUP_MS.
+    s.net.latencyMs = 2;
+    const total = 2 * ACK_GROUP_MAX;
+    const a = recording(s, 1, { mic: ACK_GROUP_MAX, remote: ACK_GROUP_MAX }, true);
+    s.uploader.start();
+    await s.clock.advance(2);
+    // Acknowledged while the other upload is in flight: held, so the pass skips it.
+    expect([s.spool.pendingFor(a.id), groups]).toEqual([total, []]);
+    await s.clock.advance(1000);
+    expect(groups.reduce((x, y) => x + y, 0)).toBe(total);
+    expect(Math.max(...groups)).toBe(ACK_GROUP_MAX);
+    expect(s.svc.seen.chunk).toHaveLength(total);
+    // The finalize waits for the last commit.
+    expect([s.spool.session(a.id), s.r.finalized]).toEqual([null, [[a.id, false]]]);
+  });
+
+  it('commits held acknowledgements once nothing is in flight, after at most ACK_GROUP_MS, and at stop', async () => {
+    const s = setup();
+    s.net.latencyMs = 10;
+    const a = recording(s, 1, { mic: 1 });
+    s.uploader.start();
+    await s.clock.advance(10);
+    expect(s.spool.pendingFor(a.id)).toBe(0);
+
+    // One answered while another hangs: held until the timer.
+    const b = recording(s, 2, { mic: 2 });
+    s.svc.queue.chunk.push(goodAck, () => ({ hang: true }));
+    s.uploader.tick();
+    await s.clock.advance(10);
+    expect(s.spool.pendingFor(b.id)).toBe(2);
+    await s.clock.advance(ACK_GROUP_MS);
+    expect(s.spool.pendingFor(b.id)).toBe(1);
+
+    const c = recording(s, 3, { mic: 2 });
+    s.svc.queue.chunk.push(goodAck, () => ({ hang: true }));
+    s.uploader.tick();
+    await s.clock.advance(10);
+    s.uploader.stop();
+    expect(s.spool.pendingFor(c.id)).toBe(1);
+  });
+
+  it('logs a fragment file that cannot be deleted after its commit, and neither resends nor retries it', async () => {
+    const s = setup({
+      fs: (fs) => {
+        const f = createFaultFs(fs);
+        f.failOn('unlinkAsync', (p) => p.endsWith('/mic-0'), 'EBUSY');
+        return f;
+      },
+    });
+    const { id } = recording(s, 1, { mic: 2 });
+    s.uploader.start();
+    await s.clock.advance(3000);
+    expect([s.spool.pendingFor(id), s.svc.seen.chunk.length, s.uploader.lastError, s.r.blocked]).toEqual([0, 2, '', []]);
+    expect(s.r.log.filter((l) => l[0] !== 'info')).toEqual([['warn', 'spool.remove_failed', { fragments: 2, message: expect.stringContaining('EBUSY') }]]);
+  });
+
+  it('reads a bounded head of a large backlog, again only once the spool changed, and never while the stream is open', async () => {
     let open = false;
     let read = 0;
     const s = setup({
@@ -166,7 +235,7 @@ describe('uploads', () => {
               return function* () {
                 open = true;
                 try {
-                  for (const p of target.pending()) {
+                  for (const p of target.iteratePending()) {
                     read++;
                     yield p;
                   }
@@ -185,13 +254,26 @@ describe('uploads', () => {
         }),
     });
     s.net.latencyMs = 100;
-    const { id } = recording(s, 1, { mic: 10, remote: 10 });
+    const { id } = recording(s, 1, { mic: 100, remote: 100 });
     const order = s.spool.pending().map((p) => `${p.meta.source}/${p.meta.sequence}`);
     s.uploader.tick();
-    expect(read).toBe(2);
-    await s.clock.advance(2000);
+    const first = read;
+    expect(first).toBeLessThanOrEqual(MAX_UPLOADS + ACK_GROUP_MAX + PENDING_WINDOW + 1);
+    s.uploader.tick();
+    expect(read).toBe(first);
+    await s.clock.advance(20_000);
     expect(s.svc.seen.chunk.map((r) => `${r.params.source}/${r.params.seq}`)).toEqual(order);
     expect([s.spool.pendingFor(id), s.r.log.filter((l) => l[0] === 'error')]).toEqual([0, []]);
+  });
+
+  it('finds the fragments behind a head of blocked ones', async () => {
+    const s = setup();
+    const head = MAX_UPLOADS + ACK_GROUP_MAX + PENDING_WINDOW;
+    const { id } = recording(s, 1, { mic: head + 20 });
+    for (let i = 0; i < head + 15; i++) s.spool.blockFragment(id, 'mic', i, 'Refused.');
+    s.uploader.tick();
+    await s.clock.advance(1000);
+    expect(s.svc.seen.chunk.map((r) => Number(r.params.seq))).toEqual([0, 1, 2, 3, 4].map((i) => head + 15 + i));
   });
 
   it.each<[string, Scripted, string]>([
@@ -269,13 +351,17 @@ describe('uploads', () => {
     expect(s.svc.seen.finalize).toHaveLength(0);
   });
 
-  it.each([404, 410])('reports a recording gone (%d) without blocking or delaying its fragment', async (status) => {
+  it.each<[number, FakeOutcome, string]>([
+    [404, json(404, 'This recording was deleted.'), 'This recording was deleted.'],
+    [410, json(410, 'This recording was deleted.'), 'This recording was deleted.'],
+  ])('reports a recording gone (%d) without blocking or delaying its fragment', async (status, outcome, message) => {
     const s = setup();
     const { id } = recording(s, 1, { mic: 1 });
-    s.svc.fixed.chunk = json(status, 'This recording was deleted.');
+    s.svc.fixed.chunk = outcome;
     s.uploader.start();
     await s.clock.advance(0);
-    expect(s.r.refused).toEqual([[id, status, 'This recording was deleted.']]);
+    expect(s.r.refused).toEqual([[id, status, message]]);
+    expect(s.uploader.lastError).toBe('');
     await s.clock.advance(1000);
     expect(s.svc.seen.chunk).toHaveLength(2);
     expect([s.r.blocked, s.spool.pending()[0].blocked, s.spool.pendingFor(id)]).toEqual([[], null, 1]);
@@ -363,6 +449,23 @@ describe('uploads', () => {
     await s.clock.advance(0);
     expect([s.svc.seen.chunk.length, s.svc.seen.heartbeat.length]).toEqual([before[0] + 1, before[1] + 1]);
     expect(s.spool.pendingFor(id)).toBe(0);
+  });
+});
+
+describe('memory of recordings', () => {
+  it('keeps no retry, finalize or heartbeat times for recordings that left the spool', async () => {
+    const s = setup({ fraction: 0.5 });
+    const running = recording(s, 1, { mic: 1 });
+    const stopped = recording(s, 2, { mic: 1 }, true);
+    const closing = recording(s, 3, {}, true);
+    s.svc.fixed.chunk = json(503, 'busy');
+    s.svc.fixed.finalize = json(503, 'busy');
+    s.uploader.start();
+    await s.clock.advance(0);
+    expect(s.uploader.remembered).toEqual({ retries: 2, finalizeRetry: 1, lastHeartbeat: 1 });
+    for (const r of [running, stopped, closing]) s.spool.removeSession(r.id);
+    await s.clock.advance(1000);
+    expect(s.uploader.remembered).toEqual({ retries: 0, finalizeRetry: 0, lastHeartbeat: 0 });
   });
 });
 
@@ -456,6 +559,61 @@ describe('finalize', () => {
     expect(b - a).toBeGreaterThanOrEqual(5000);
     expect(b - a).toBeLessThan(5010);
     expect(s.r.finalized).toEqual([[id, false]]);
+  });
+
+  it.each<[string, string, boolean, FakeOutcome]>([
+    ['finalize', '204 without a body', false, { status: 204, body: '' }],
+    ['finalize', '200 with HTML', false, { status: 200, body: '<html>OK</html>', headers: { 'Content-Type': 'text/html' } }],
+    ['salvage', '204 without a body', true, { status: 204, body: '' }],
+  ])('keeps a recording whose %s was answered %s by something other than the service, and tries again', async (kind, _what, persistenceFailed, outcome) => {
+    const s = setup();
+    const { id } = recording(s, 1, { mic: 1 }, true);
+    if (persistenceFailed) s.spool.markPersistenceFailed(id);
+    s.svc.queue[kind as 'finalize' | 'salvage'].push(outcome);
+    s.uploader.start();
+    await s.clock.advance(60_000);
+    expect(s.svc.seen[kind as 'finalize' | 'salvage'].length).toBeGreaterThanOrEqual(2);
+    expect(s.r.finalized).toEqual([[id, persistenceFailed]]);
+  });
+
+  it.each<[number, FakeOutcome]>([
+    [404, { status: 404, body: '<html>Not found</html>', headers: { 'Content-Type': 'text/html' } }],
+    [410, { status: 410, body: '' }],
+  ])('does not take a %d without the service\'s JSON for a deleted recording: the fragment is retried and kept', async (_status, outcome) => {
+    const s = setup({ fraction: 0.5 });
+    const { id } = recording(s, 1, { mic: 1 });
+    s.svc.queue.chunk.push(outcome);
+    s.uploader.start();
+    await s.clock.advance(0);
+    expect(s.r.refused).toEqual([]);
+    await s.clock.advance(5000);
+    expect(s.svc.seen.chunk.length).toBeGreaterThanOrEqual(2);
+    expect([s.r.refused, s.r.blocked, s.spool.pendingFor(id)]).toEqual([[], [], 0]);
+  });
+
+  it.each([
+    ['finalize', false, 'session.finalized'],
+    ['salvage', true, 'session.salvaged'],
+  ])('reports a %s the service accepted as done when the directory cannot be deleted, and deletes it at the next open', async (_kind, persistenceFailed, event) => {
+    let faults: FaultFs | undefined;
+    const s = setup({ fs: (fs) => (faults = createFaultFs(fs)) });
+    const { id } = recording(s, 1, { mic: 1 }, true);
+    if (persistenceFailed) s.spool.markPersistenceFailed(id);
+    const dir = join(s.spool.directory, id);
+    faults!.failOn('rm', (p) => p === dir, 'EBUSY');
+    s.uploader.start();
+    await s.clock.advance(60_000);
+    expect(s.r.finalized).toEqual([[id, persistenceFailed]]);
+    expect(s.r.log.map((l) => l[1])).toContain(event);
+    const warning = s.r.log.find((l) => l[1] === 'session.remove_incomplete');
+    expect(warning?.[0]).toBe('warn');
+    expect(warning?.[2]).toMatchObject({ id, message: expect.stringMatching(/^EBUSY/) });
+    expect([s.r.blocked, s.spool.session(id), s.svc.seen.finalize.length + s.svc.seen.salvage.length]).toEqual([[], null, 1]);
+    expect(existsSync(dir)).toBe(true);
+    faults!.clearFaults();
+    s.spool.close();
+    new Spool({ fs: faults!, crypto: s.crypto, random: s.p.random, clock: s.clock, os: 'linux' }, s.spool.directory, KEY).close();
+    expect(existsSync(dir)).toBe(false);
   });
 
   it('blocks a recording whose finalize is refused with a final status, and tries no more', async () => {

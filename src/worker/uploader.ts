@@ -3,7 +3,8 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { FsError } from '../platform/fs.ts';
 import type { Random } from '../platform/random.ts';
 import { HttpError, retryable, UPLOAD_TIMEOUT_MS, type TranscriptsApi } from './api.ts';
-import { SpoolError, type FragmentMeta, type PendingFragment, type Spool } from './spool.ts';
+import { SpoolError, type FragmentRef, type PendingRef, type RecordingState, type Spool } from './spool.ts';
+import type { FragmentMeta, LogFields, LogLevel } from '../capture/messages.ts';
 
 export const PASS_MS = 1000;
 /** Uploads in flight at most; heartbeats, finalizes and salvages are not counted. */
@@ -15,9 +16,18 @@ export const SALVAGE_RETRY_MS = 10_000;
 /** The service grants salvage only once the lease lapsed (about 45 s after the last heartbeat). */
 export const SALVAGE_LEASE_RETRY_MS = 15_000;
 export const INVALID_ACK = 'Invalid durable acknowledgement';
-
-export type LogLevel = 'info' | 'warn' | 'error';
-export type LogFields = Record<string, string | number | boolean | null>;
+/**
+ * Acknowledgements arriving close together share one commit of the index: at
+ * most this many wait for it, none longer than ACK_GROUP_MS, and none once no
+ * upload is in flight. One lost in a crash only costs an identical resend.
+ */
+export const ACK_GROUP_MAX = 64;
+export const ACK_GROUP_MS = 100;
+/**
+ * Pending fragments a pass keeps in memory beyond those it knows it must skip:
+ * until the spool changes, the passes that follow walk these instead of the index.
+ */
+export const PENDING_WINDOW = 32;
 
 export interface UploaderEvents {
   backlog(uploading: number, lastError: string): void;
@@ -35,15 +45,17 @@ export interface UploaderIo {
 /** What the uploader uses of the spool. */
 export type UploaderSpool = Pick<
   Spool,
-  'pending' | 'sessions' | 'session' | 'pendingFor' | 'load' | 'acknowledge' | 'blockFragment' | 'blockSession' | 'removeSession'
-> & {
-  /**
-   * The rows of pending() in its order, streamed, where the spool offers it:
-   * a pass then reads only as far as its free upload slots reach. No other
-   * spool operation may run while the iteration is open.
-   */
-  iteratePending?(): Iterable<PendingFragment>;
-};
+  | 'revision'
+  | 'iteratePending'
+  | 'recordingStates'
+  | 'session'
+  | 'pendingFor'
+  | 'load'
+  | 'acknowledgeAll'
+  | 'blockFragment'
+  | 'blockSession'
+  | 'removeSession'
+>;
 
 export function fragmentKey(id: string, source: string, sequence: number): string {
   return `${id}/${source}/${sequence}`;
@@ -113,10 +125,17 @@ export class Uploader {
   private readonly finalizing = new Set<string>();
   private readonly finalizeRetry = new Map<string, number>();
   private readonly lastHeartbeat = new Map<string, number>();
+  /** Acknowledged by the service, not yet committed in the spool: not sent again meanwhile. */
+  private readonly settling = new Map<string, FragmentRef>();
+  private settleTimer: TimerHandle | null = null;
   private timer: TimerHandle | null = null;
   private stopped = false;
   private ticking = false;
   private error = '';
+  /** The head of the pending fragments, as of a spool revision. */
+  private pendingView: { revision: number; head: Array<{ key: string; p: PendingRef }>; complete: boolean } | null = null;
+  /** The recordings and the pending counts asked for, as of a spool revision. */
+  private recordingView: { revision: number; states: RecordingState[]; pendingFor: Map<string, number>; remembered: number } | null = null;
 
   constructor(
     private readonly spool: UploaderSpool,
@@ -146,6 +165,41 @@ export class Uploader {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
+    this.settle();
+  }
+
+  /** Commits the acknowledgements held so far, in one transaction. */
+  private settle(): void {
+    this.settleTimer?.cancel();
+    this.settleTimer = null;
+    if (this.settling.size === 0) return;
+    const list = [...this.settling.values()];
+    this.settling.clear();
+    let removed: Promise<void>;
+    try {
+      removed = this.spool.acknowledgeAll(list);
+    } catch (e) {
+      // Rows still pending are sent again, and the service takes the identical resend.
+      this.log('error', 'spool.acknowledge_failed', { fragments: list.length, message: messageOf(e) });
+      return;
+    }
+    // The acknowledgements are durable; a file left behind only takes space until the spool's next open.
+    removed.catch((e: unknown) => this.log('warn', 'spool.remove_failed', { fragments: list.length, message: messageOf(e) }));
+  }
+
+  private settleSoon(): void {
+    if (this.settling.size === 0) return;
+    if (this.settling.size >= ACK_GROUP_MAX || this.busy.size === 0) {
+      this.settle();
+      // A recording whose last fragments just left may be finalized now.
+      if (!this.stopped) this.tick();
+    } else {
+      this.settleTimer ??= this.io.clock.setTimeout(() => {
+        this.settleTimer = null;
+        this.settle();
+        if (!this.stopped) this.tick();
+      }, ACK_GROUP_MS);
+    }
   }
 
   /** One scheduling pass; a pass asked for while one runs is dropped, not queued. */
@@ -172,28 +226,80 @@ export class Uploader {
     if (free <= 0) return;
     // Pick first, start after: starting an upload reads the spool, which must
     // not happen while its rows are still being streamed.
-    const picked: Array<{ key: string; p: PendingFragment }> = [];
-    const rows = this.spool.iteratePending ? this.spool.iteratePending() : this.spool.pending();
-    for (const p of rows) {
-      if (p.blocked !== null) continue;
-      const key = fragmentKey(p.session, p.meta.source, p.meta.sequence);
-      if (this.busy.has(key) || picked.some((x) => x.key === key)) continue;
+    const picked: Array<{ key: string; p: PendingRef }> = [];
+    const take = (key: string, p: PendingRef): boolean => {
+      if (p.blocked !== null || this.busy.has(key) || this.settling.has(key) || picked.some((x) => x.key === key)) return false;
       const retry = this.retries.get(key);
-      if (retry && retry.after > now) continue;
+      if (retry && retry.after > now) return false;
       picked.push({ key, p });
-      if (picked.length >= free) break;
+      return picked.length >= free;
+    };
+    const view = this.pendingHead(free);
+    let full = false;
+    for (const { key, p } of view.head) if ((full = take(key, p))) break;
+    if (!full && !view.complete) {
+      // Every fragment of the head is skipped: walk the rest, reading only as far as the free slots reach.
+      picked.length = 0;
+      for (const p of this.spool.iteratePending()) if (take(fragmentKey(p.session, p.source, p.sequence), p)) break;
     }
     for (const { key, p } of picked) {
       this.busy.add(key);
-      void this.upload(p.session, p.workspace, p.meta).finally(() => {
+      void this.send(p.session, p.workspace, p.source, p.sequence).finally(() => {
         this.busy.delete(key);
+        // The freed slot is refilled first, so the next upload is on its way
+        // while the acknowledgements are committed.
         if (!this.stopped) this.tick();
+        this.settleSoon();
       });
     }
   }
 
+  /**
+   * The first pending fragments, read again only when the spool changed: as
+   * many as the pass may skip (in flight, settling, waiting for a retry) and
+   * the free slots, plus what the passes that follow take before the next change.
+   */
+  private pendingHead(free: number): { head: Array<{ key: string; p: PendingRef }>; complete: boolean } {
+    const revision = this.spool.revision;
+    if (this.pendingView?.revision === revision) return this.pendingView;
+    // Until the next change the head must also cover the uploads a whole group of acknowledgements takes.
+    const limit = this.busy.size + this.settling.size + this.retries.size + free + ACK_GROUP_MAX + PENDING_WINDOW;
+    const head: Array<{ key: string; p: PendingRef }> = [];
+    let complete = true;
+    for (const p of this.spool.iteratePending()) {
+      if (head.length >= limit) {
+        complete = false;
+        break;
+      }
+      head.push({ key: fragmentKey(p.session, p.source, p.sequence), p });
+    }
+    this.pendingView = { revision, head, complete };
+    return this.pendingView;
+  }
+
   private tendRecordings(now: number): void {
-    for (const s of this.spool.sessions()) {
+    const revision = this.spool.revision;
+    let view = this.recordingView;
+    if (view?.revision !== revision) {
+      view = { revision, states: this.spool.recordingStates(), pendingFor: new Map(), remembered: -1 };
+      this.recordingView = view;
+    }
+    // Recordings discarded or removed elsewhere leave nothing behind here:
+    // checked when the spool changed or something new was remembered.
+    const remembered = this.finalizeRetry.size + this.lastHeartbeat.size + this.retries.size;
+    if (remembered > 0 && remembered !== view.remembered) {
+      const present = new Set(view.states.map((s) => s.id));
+      this.forget((id) => !present.has(id));
+      view.remembered = this.finalizeRetry.size + this.lastHeartbeat.size + this.retries.size;
+    }
+    const sessions = view.states;
+    const pendingFor = view.pendingFor;
+    const pendingOf = (id: string): number => {
+      let n = pendingFor.get(id);
+      if (n === undefined) pendingFor.set(id, (n = this.spool.pendingFor(id)));
+      return n;
+    };
+    for (const s of sessions) {
       if (s.recording) {
         if (now - (this.lastHeartbeat.get(s.id) ?? 0) >= HEARTBEAT_MS) {
           this.lastHeartbeat.set(s.id, now);
@@ -205,7 +311,7 @@ export class Uploader {
         s.blocked === null &&
         !this.finalizing.has(s.id) &&
         (this.finalizeRetry.get(s.id) ?? 0) <= now &&
-        this.spool.pendingFor(s.id) === 0
+        pendingOf(s.id) === 0
       ) {
         void this.finalize(s.id);
       }
@@ -214,7 +320,11 @@ export class Uploader {
 
   /** Uploads one stored fragment; never fails towards the caller. */
   async upload(id: string, workspace: number, meta: FragmentMeta): Promise<void> {
-    const { source, sequence } = meta;
+    return this.send(id, workspace, meta.source, meta.sequence);
+  }
+
+  /** The upload itself: what is sent is what the spool holds for this name. */
+  private async send(id: string, workspace: number, source: string, sequence: number): Promise<void> {
     const key = fragmentKey(id, source, sequence);
     try {
       let loaded;
@@ -244,7 +354,7 @@ export class Uploader {
           timeoutMs: UPLOAD_TIMEOUT_MS,
         });
         if (!validAcknowledgement(reply, sent)) throw new Error(INVALID_ACK);
-        this.spool.acknowledge(id, source, sequence);
+        this.settling.set(key, { id, source, sequence });
         this.retries.delete(key);
         this.error = '';
       } catch (e) {
@@ -315,9 +425,7 @@ export class Uploader {
         const { timing: _timing, ...withoutTiming } = manifest;
         await this.api.post(s.workspace, `/v1/sessions/${id}/finalize`, withoutTiming);
       }
-      this.spool.removeSession(id);
-      this.finalizeRetry.delete(id);
-      this.lastHeartbeat.delete(id);
+      this.closed(id);
       this.fire(() => this.events.finalized(id, manifest.partial));
       this.log('info', 'session.finalized', { id, partial: manifest.partial, reason: manifest.reason });
     } catch (e) {
@@ -340,9 +448,7 @@ export class Uploader {
     this.finalizing.add(id);
     try {
       await this.api.post(workspace, `/v1/sessions/${id}/salvage`, {});
-      this.spool.removeSession(id);
-      this.finalizeRetry.delete(id);
-      this.lastHeartbeat.delete(id);
+      this.closed(id);
       this.fire(() => this.events.finalized(id, true));
       this.log('info', 'session.salvaged', { id });
     } catch (e) {
@@ -361,6 +467,28 @@ export class Uploader {
     } finally {
       this.finalizing.delete(id);
     }
+  }
+
+  /**
+   * The service closed the recording, so it leaves the spool. Once its row is
+   * gone a directory left behind is only space: the spool deletes it at its next open.
+   */
+  private closed(id: string): void {
+    const leftover = this.spool.removeSession(id);
+    if (leftover !== null) this.log('warn', 'session.remove_incomplete', { id, message: leftover });
+    this.forget((x) => x === id);
+  }
+
+  /** Drops what is kept in memory for recordings that left the spool. */
+  private forget(gone: (id: string) => boolean): void {
+    for (const id of this.finalizeRetry.keys()) if (gone(id)) this.finalizeRetry.delete(id);
+    for (const id of this.lastHeartbeat.keys()) if (gone(id)) this.lastHeartbeat.delete(id);
+    for (const key of this.retries.keys()) if (gone(key.slice(0, key.indexOf('/')))) this.retries.delete(key);
+  }
+
+  /** How many entries the retry, finalize-retry and heartbeat memories hold. */
+  get remembered(): { retries: number; finalizeRetry: number; lastHeartbeat: number } {
+    return { retries: this.retries.size, finalizeRetry: this.finalizeRetry.size, lastHeartbeat: this.lastHeartbeat.size };
   }
 
   private log(level: LogLevel, event: string, fields: LogFields): void {

@@ -1,4 +1,5 @@
-import type { LogFields, UploaderEvents } from '../../src/worker/uploader.ts';
+import type { LogFields } from '../../src/capture/messages.ts';
+import type { UploaderEvents } from '../../src/worker/uploader.ts';
 
 /** UploaderEvents that record every call. */
 export function recorder() {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Crypto } from '../../src/platform/crypto.ts';
-import { Spool, toHex, type FragmentMeta, type SpoolIo } from '../../src/worker/spool.ts';
+import type { FragmentMeta } from '../../src/capture/messages.ts';
+import { Spool, toHex, type SpoolIo } from '../../src/worker/spool.ts';
 
 export const KEY = new Uint8Array(32).map((_, i) => i * 11 + 3);
 export const MIME = 'audio/webm;codecs=opus';

@@ -18,6 +18,8 @@ export class MemoryApp extends LifecycleEvents implements AppLifecycle {
   appUserModelId: string | null = null;
   readonly registrations: Array<{ scheme: string; command?: string; args?: readonly string[] }> = [];
   readonly privilegedSchemes: PrivilegedScheme[] = [];
+  /** What the operating system answers to a scheme registration. */
+  schemeRegistrationSucceeds = true;
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private lockKey: string | null = null;
@@ -67,7 +69,7 @@ export class MemoryApp extends LifecycleEvents implements AppLifecycle {
 
   setAsDefaultProtocolClient(scheme: string, command?: string, args?: readonly string[]): boolean {
     this.registrations.push({ scheme, command, args });
-    return true;
+    return this.schemeRegistrationSucceeds;
   }
 
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {

@@ -356,6 +356,8 @@ export class MemoryCaptureEnv implements CaptureEnv {
   micOutcome: MicOutcome = 'ok';
   display: 'ok' | 'refused' | 'no-audio' = 'ok';
   displayTracks: MemoryTrack[] = [];
+  /** ms the display capture takes to answer (the system's prompt or picker). */
+  displayDelayMs = 0;
   /** Creation indexes of recorders whose start throws. */
   readonly unstartable = new Set<number>();
   /** ms a piece's bytes take to read; a function of the piece to vary it. */
@@ -422,7 +424,8 @@ export class MemoryCaptureEnv implements CaptureEnv {
   }
 
   async getDisplayMedia(): Promise<MediaStreamRef> {
-    await Promise.resolve();
+    if (this.displayDelayMs > 0) await this.clock.delay(this.displayDelayMs);
+    else await Promise.resolve();
     if (this.display === 'refused') throw new MediaError('NotAllowedError', 'Permission denied by system');
     const tracks = [new MemoryTrack('video', 'screen:0:0')];
     if (this.display === 'ok') tracks.push(new MemoryTrack('audio', 'System Audio', {}, () => 0.1));

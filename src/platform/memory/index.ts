@@ -9,6 +9,10 @@ import { createSeededRandom } from './random.ts';
 import { FakeNetwork } from './http.ts';
 import { PortOwner, createPorts } from '../shared/ports.ts';
 import { MemoryUtilityProcesses } from './utility.ts';
+import { pathsFor } from '../shared/path.ts';
+import { windowsPathsOnPosix } from './windowsPaths.ts';
+import { inlineAsyncFs } from './fs.ts';
+import { MemoryWebHost, type MemoryIpc, type MemoryPages, type MemorySessions, type MemoryWindows, type PreloadProgram } from './webHost.ts';
 
 export interface MemoryPlatformOptions extends MemoryEnvOptions {
   clock?: FakeClock;
@@ -16,6 +20,8 @@ export interface MemoryPlatformOptions extends MemoryEnvOptions {
   fs?: Fs;
   locks?: MemoryLockRegistry;
   http?: FakeNetwork;
+  /** Preload programs by name, run before a page's own scripts. */
+  preloads?: Readonly<Record<string, PreloadProgram>>;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -26,28 +32,44 @@ export interface MemoryPlatform extends Platform {
   http: FakeNetwork;
   ports: ReturnType<typeof createPorts>;
   utility: MemoryUtilityProcesses;
+  windows: MemoryWindows;
+  pages: MemoryPages;
+  ipc: MemoryIpc;
+  sessions: MemorySessions;
+  /** The web host behind windows, pages, ipc and sessions, with its controls (preloads, paint mode, close, kill). */
+  web: MemoryWebHost;
 }
 
 /**
  * Deterministic platform for tests: fake clock, seeded random, scripted app
  * lifecycle; crypto and the file system (rooted in the test's temp directory)
- * are real.
+ * are real, and paths follow the injected OS's rules.
  */
 export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatform {
   const env = createMemoryEnv(o);
   const clock = o.clock ?? new FakeClock();
   const hostOwner = new PortOwner('host');
-  const p: Omit<MemoryPlatform, 'utility'> = {
+  const p: Omit<MemoryPlatform, 'utility' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions'> = {
     clock,
     random: createSeededRandom(o.seed ?? 1),
     crypto: createNodeCrypto(),
-    fs: o.fs ?? createNodeFs(),
+    fs: o.fs ?? inlineAsyncFs(env.os === 'win32' ? windowsPathsOnPosix(createNodeFs()) : createNodeFs()),
+    path: pathsFor(env.os),
     env,
     app: new MemoryApp(env, o.locks),
     http: o.http ?? new FakeNetwork(clock),
     ports: createPorts(clock, hostOwner),
   };
-  return { ...p, utility: new MemoryUtilityProcesses({ clock, fs: p.fs, crypto: p.crypto, http: () => p.http, os: env.os, hostOwner, seed: o.seed }) };
+  const web = new MemoryWebHost({ clock, network: p.http, fs: p.fs, userData: () => env.path('userData'), preloads: o.preloads });
+  return {
+    ...p,
+    utility: new MemoryUtilityProcesses({ clock, fs: p.fs, crypto: p.crypto, http: () => p.http, os: env.os, hostOwner, seed: o.seed }),
+    web,
+    windows: web.windows,
+    pages: web.pages,
+    ipc: web.ipc,
+    sessions: web.sessions,
+  };
 }
 
 export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryUtilityProcesses, PortOwner };

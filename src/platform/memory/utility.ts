@@ -8,6 +8,7 @@ import type { UtilityEntry, UtilityExit, UtilityProcess, UtilityProcesses } from
 import { Emitter } from '../shared/emitter.ts';
 import { PortOwner, createPortPair } from '../shared/ports.ts';
 import { utilityExit } from '../shared/processExit.ts';
+import { pathsFor } from '../shared/path.ts';
 import type { FakeClock, FakeClockScope } from './clock.ts';
 import { createSeededRandom } from './random.ts';
 
@@ -184,6 +185,7 @@ export class MemoryUtilityProcess implements UtilityProcess {
       random: createSeededRandom(seed),
       crypto: this.deps.crypto,
       fs: this.deps.fs,
+      path: pathsFor(this.deps.os),
       // A dead process never sees the end of its requests.
       http: {
         request: (r) =>

@@ -1,13 +1,29 @@
+import { readFileSync } from 'node:fs';
 import type { AppLifecycle, PrivilegedScheme } from '../app.ts';
 import type { Env } from '../env.ts';
 import { LifecycleEvents } from '../shared/lifecycle.ts';
 import { SingleInstanceLock } from './singleInstance.ts';
 
+const LAUNCHER_CHECK_MS = 500;
+
+/** The parent of a process, read from /proc; null where there is none to read. */
+export function parentPidOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    return Number.isInteger(ppid) ? ppid : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The application lifecycle of a headless run: ready on the turn after the
  * loading code first asks for it (so what must come before ready, such as the
- * privileged schemes, still can after the asynchronous instance lock), SIGINT
- * and SIGTERM ask for a normal quit, and the process stays up until it quits.
+ * privileged schemes, still can after the asynchronous instance lock), SIGINT,
+ * SIGTERM and SIGHUP ask for a normal quit, and the process stays up until it
+ * quits or the command that launched it is gone.
  */
 export class NodeApp extends LifecycleEvents implements AppLifecycle {
   private ready = false;
@@ -23,6 +39,25 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
     const onSignal = () => this.quit(0);
     process.once('SIGINT', onSignal);
     process.once('SIGTERM', onSignal);
+    process.once('SIGHUP', onSignal);
+    this.watchLauncher();
+  }
+
+  /**
+   * `npm start` runs the program under a shell under npm, and a SIGTERM to npm
+   * ends npm and the shell but never reaches the program; npm may also be
+   * killed outright. A desktop host has no launcher to outlive, so a run whose
+   * parent or grandparent went away (it was handed to another process) quits.
+   */
+  private watchLauncher(): void {
+    const parent = process.ppid;
+    const grandparent = parentPidOf(parent);
+    const timer = setInterval(() => {
+      if (process.ppid === parent && (grandparent === null || parentPidOf(parent) === grandparent)) return;
+      clearInterval(timer);
+      this.quit(0);
+    }, LAUNCHER_CHECK_MS);
+    timer.unref();
   }
 
   whenReady(): Promise<void> {

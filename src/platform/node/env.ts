@@ -1,6 +1,7 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { Env, OsName } from '../env.ts';
+import { pathsFor } from '../shared/path.ts';
 
 export interface NodeEnvOptions {
   appVersion: string;
@@ -8,18 +9,21 @@ export interface NodeEnvOptions {
   buildChannel?: string;
   isPackaged?: boolean;
   productDirName: string;
+  /** The environment variables; the process's own when not given. */
+  vars?: Readonly<Record<string, string | undefined>>;
 }
 
 /** The per-user application data folder of each operating system. */
 export function defaultUserDataDir(osName: OsName, home: string, vars: Readonly<Record<string, string | undefined>>, name: string): string {
-  if (osName === 'darwin') return path.join(home, 'Library', 'Application Support', name);
-  if (osName === 'win32') return path.join(vars.APPDATA || path.join(home, 'AppData', 'Roaming'), name);
-  return path.join(vars.XDG_CONFIG_HOME || path.join(home, '.config'), name);
+  const { join } = pathsFor(osName);
+  if (osName === 'darwin') return join(home, 'Library', 'Application Support', name);
+  if (osName === 'win32') return join(vars.APPDATA || join(home, 'AppData', 'Roaming'), name);
+  return join(vars.XDG_CONFIG_HOME || join(home, '.config'), name);
 }
 
 export function createNodeEnv(o: NodeEnvOptions): Env {
   const osName: OsName = process.platform === 'darwin' || process.platform === 'win32' ? process.platform : 'linux';
-  const vars = { ...process.env };
+  const vars = { ...(o.vars ?? process.env) };
   let userData = defaultUserDataDir(osName, os.homedir(), vars, o.productDirName);
   // The host's own arguments: the executable, then what the user passed.
   const argv = [process.execPath, ...process.argv.slice(2)];

@@ -2,22 +2,34 @@ import * as fs from 'node:fs';
 import type { DirEntry, FileHandle, FileStat, Fs } from '../fs.ts';
 import { FsError } from '../fs.ts';
 
+function fsErrorOf(e: unknown): unknown {
+  const err = e as NodeJS.ErrnoException;
+  return err && typeof err.code === 'string' ? new FsError(err.code, err.message) : e;
+}
+
 function wrap<T>(fn: () => T): T {
   try {
     return fn();
   } catch (e) {
-    const err = e as NodeJS.ErrnoException;
-    if (err && typeof err.code === 'string') throw new FsError(err.code, err.message);
-    throw e;
+    throw fsErrorOf(e);
   }
 }
 
 const bytes = (data: Uint8Array | string): Buffer =>
   typeof data === 'string' ? Buffer.from(data, 'utf8') : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 
+function writeRest(fd: number, b: Buffer, from: number): void {
+  let off = from;
+  while (off < b.length) off += fs.writeSync(fd, b, off, b.length - off);
+}
+
 export function createNodeFs(): Fs {
   return {
-    readFile: (path) => wrap(() => new Uint8Array(fs.readFileSync(path))),
+    readFile(path) {
+      const b = wrap(() => fs.readFileSync(path));
+      // A file's own buffer is handed out as it is; a slice of the shared small-buffer pool is copied out of it.
+      return b.byteLength === b.buffer.byteLength ? new Uint8Array(b.buffer, 0, b.byteLength) : new Uint8Array(b);
+    },
     readText: (path) => wrap(() => fs.readFileSync(path, 'utf8')),
     readTail(path, maxBytes) {
       return wrap(() => {
@@ -51,6 +63,14 @@ export function createNodeFs(): Fs {
       let closed = false;
       return {
         write(data) {
+          if (typeof data === 'string') {
+            // Written as text, without a copy into a buffer first (the log's lines).
+            const written = wrap(() => fs.writeSync(fd, data));
+            const length = Buffer.byteLength(data);
+            if (written < length) wrap(() => writeRest(fd, Buffer.from(data, 'utf8'), written));
+            size += length;
+            return length;
+          }
           const b = bytes(data);
           let off = 0;
           while (off < b.length) off += wrap(() => fs.writeSync(fd, b, off, b.length - off));
@@ -75,6 +95,13 @@ export function createNodeFs(): Fs {
           if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
         }
       });
+    },
+    async unlinkAsync(path) {
+      try {
+        await fs.promises.unlink(path);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw fsErrorOf(e);
+      }
     },
     rm: (path, o) => wrap(() => fs.rmSync(path, o)),
     mkdir: (path, o) => wrap(() => void fs.mkdirSync(path, o)),

@@ -7,21 +7,54 @@ import { createNodeFs } from './fs.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeRandom } from './random.ts';
 import { createPorts } from '../shared/ports.ts';
+import { pathsFor } from '../shared/path.ts';
 import { NodeUtilityProcesses } from './utility.ts';
+import type { WebHost } from '../webHost.ts';
+import { MemoryWebHost } from '../memory/webHost.ts';
+import { launchDevelopmentWebHost, webHostKind } from './webHostChoice.ts';
 
-/** The real facilities this machine has, for development runs and process tests. */
-export function createHeadlessPlatform(o: NodeEnvOptions): Platform {
+/** The real facilities this machine has, for development runs and process tests; pages are memory ones unless a web host is given. */
+export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platform {
   const env = createNodeEnv(o);
   const clock = createNodeClock();
+  const fs = createNodeFs();
+  const http = createNodeHttp();
+  const pages = web ?? new MemoryWebHost({ clock, network: http, fs, userData: () => env.path('userData') });
   return {
     clock,
     random: createNodeRandom(),
     crypto: createNodeCrypto(),
-    fs: createNodeFs(),
+    fs,
+    path: pathsFor(env.os),
     env,
     app: new NodeApp(env),
-    http: createNodeHttp(),
+    http,
     ports: createPorts(clock),
     utility: new NodeUtilityProcesses(clock),
+    windows: pages.windows,
+    pages: pages.pages,
+    ipc: pages.ipc,
+    sessions: pages.sessions,
   };
+}
+
+/**
+ * A development run's platform, with the web host TOVIK_WEB_HOST names (by
+ * default Chromium where a display exists, the memory one otherwise). The
+ * Chromium one is closed before the process exits, so persistent sessions are
+ * written out.
+ */
+export async function createDevelopmentPlatform(o: NodeEnvOptions): Promise<Platform> {
+  const env = createNodeEnv(o);
+  if (webHostKind(env.vars) === 'memory') return createHeadlessPlatform(o);
+  const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: env.path('userData'), vars: env.vars });
+  const platform = createHeadlessPlatform(o, web);
+  const app = platform.app as NodeApp;
+  const exit = app.exit.bind(app);
+  app.exit = (code) => {
+    // Bounded: a browser that does not answer must not keep the program from ending.
+    const limit = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
+    void Promise.race([web.close(), limit]).finally(() => exit(code));
+  };
+  return platform;
 }

@@ -7,6 +7,7 @@ import { PortRelay, isRelayFrame, type RelayFrame } from '../shared/portRelay.ts
 import { createNodeClock } from './clock.ts';
 import { createNodeCrypto } from './crypto.ts';
 import { createNodeFs } from './fs.ts';
+import { pathsFor } from '../shared/path.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeRandom } from './random.ts';
 
@@ -78,6 +79,7 @@ export function createNodeWorkerPlatform(): WorkerPlatform {
     random: createNodeRandom(),
     crypto: createNodeCrypto(),
     fs: createNodeFs(),
+    path: pathsFor(osName),
     http: createNodeHttp(),
     os: osName,
     writeStderr: (text) => void process.stderr.write(text),

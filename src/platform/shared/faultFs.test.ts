@@ -63,4 +63,20 @@ describe('fault-injecting fs', () => {
       { op: 'syncDir', path: dir },
     ]);
   });
+
+  it('fails the asynchronous delete by rejecting, and otherwise deletes for real', async () => {
+    const fs = createFaultFs(createNodeFs());
+    const p = join(dir, 'f');
+    fs.writeFile(p, 'abc');
+    fs.failOn('unlinkAsync', () => true, 'EBUSY', { times: 1 });
+    // A thrown fault would escape a caller that only handles the promise.
+    const failed = fs.unlinkAsync(p);
+    await expect(failed).rejects.toMatchObject({ name: 'FsError', code: 'EBUSY' });
+    expect(existsSync(p)).toBe(true);
+    await fs.unlinkAsync(p);
+    // A missing file is no error, another failure is one.
+    await fs.unlinkAsync(p);
+    expect(existsSync(p)).toBe(false);
+    await expect(fs.unlinkAsync(dir)).rejects.toBeInstanceOf(FsError);
+  });
 });

@@ -14,6 +14,7 @@ export type FsOp =
   | 'close'
   | 'rename'
   | 'unlink'
+  | 'unlinkAsync'
   | 'rm'
   | 'mkdir'
   | 'chmod'
@@ -74,6 +75,12 @@ export function createFaultFs(inner: Fs): FaultFs {
     const rule = take(op, path, to);
     if (rule) throw fault(rule, op, path);
   };
+  /** The asynchronous calls report a fault as a rejection, never by throwing. */
+  const guarded = async <T>(op: FsOp, path: string, run: () => Promise<T>): Promise<T> => {
+    const rule = take(op, path);
+    if (rule) throw fault(rule, op, path);
+    return run();
+  };
 
   const wrapHandle = (path: string, h: FileHandle): FileHandle => ({
     write(data) {
@@ -129,6 +136,7 @@ export function createFaultFs(inner: Fs): FaultFs {
       guard('unlink', path);
       inner.unlink(path);
     },
+    unlinkAsync: (path) => guarded('unlinkAsync', path, () => inner.unlinkAsync(path)),
     rm(path, o) {
       guard('rm', path);
       inner.rm(path, o);

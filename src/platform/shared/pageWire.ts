@@ -7,6 +7,8 @@ export const RELAY_WORLD = 'tovik-preload';
 export const RELAY_BINDING = 'tovikRelaySend';
 /** Host → page: the isolated world's receiver of relay frames. */
 export const RELAY_RECEIVER = 'tovikRelayReceive';
+/** Where the host leaves the relay's settings for it, before it runs. */
+export const RELAY_CONFIG = 'tovikRelayConfig';
 /** Where the relay leaves the preload environment for the preload script. */
 export const PRELOAD_ENV_GLOBAL = 'tovikPreloadEnv';
 

@@ -1,0 +1,256 @@
+import type { Clock } from '../clock.ts';
+import type { CookieChange, CookieFilter, CookieSetDetails, CookieStore, Cookie } from '../cookies.ts';
+import type { Fs } from '../fs.ts';
+import type { Http, HttpRequest, HttpResponse } from '../http.ts';
+import type { Page } from '../pages.ts';
+import type {
+  CompletedRequest,
+  PermissionCheck,
+  PermissionRequest,
+  SchemeRequest,
+  SchemeResponse,
+  Session,
+  Sessions,
+} from '../sessions.ts';
+import type { Unsubscribe } from '../types.ts';
+import { CookieJar, type StoredCookie } from '../shared/cookieJar.ts';
+import { Emitter } from '../shared/emitter.ts';
+
+export interface SessionCore {
+  clock: Clock;
+  /** What pages and session requests go through: the fake network in tests, real HTTP in a headless run. */
+  network: Http;
+  fs: Fs;
+  userData(): string;
+  listenerError(e: unknown): void;
+}
+
+const PERSIST = 'persist:';
+const MAX_REDIRECTS = 20;
+
+/** Where a persistent partition keeps its flushed cookies in the user-data directory. */
+export function cookieFile(userData: string, partition: string): string {
+  return `${userData}/Partitions/${encodeURIComponent(partition.slice(PERSIST.length))}/Cookies.json`;
+}
+
+/** Set-Cookie lines of a response; several ride in one header value, one per line. */
+export function setCookieLines(res: HttpResponse): string[] {
+  const raw = res.header('set-cookie');
+  return raw ? raw.split('\n').filter((l) => l.trim()) : [];
+}
+
+export class MemoryCookieStore implements CookieStore {
+  readonly jar: CookieJar;
+  /** Every change, in order. */
+  readonly events: CookieChange[] = [];
+  flushCount = 0;
+
+  constructor(
+    private readonly core: SessionCore,
+    private readonly partition: string,
+    persistent: boolean,
+  ) {
+    this.jar = new CookieJar({ now: () => core.clock.now(), onListenerError: (e) => core.listenerError(e) });
+    if (persistent) this.jar.load(this.readDisk());
+    this.jar.onChanged((c) => this.events.push(c));
+  }
+
+  async get(filter?: CookieFilter): Promise<Cookie[]> {
+    return this.jar.get(filter);
+  }
+
+  async set(d: CookieSetDetails): Promise<void> {
+    this.jar.set(d);
+  }
+
+  async remove(url: string, name: string): Promise<void> {
+    this.jar.remove(url, name);
+  }
+
+  async flush(): Promise<void> {
+    this.flushCount++;
+    this.writeDisk();
+  }
+
+  onChanged(fn: (c: CookieChange) => void): Unsubscribe {
+    return this.jar.onChanged(fn);
+  }
+
+  /** @internal Writes the persistable cookies of a persistent partition; nothing for an in-memory one. */
+  writeDisk(): void {
+    if (!this.partition.startsWith(PERSIST)) return;
+    const file = cookieFile(this.core.userData(), this.partition);
+    this.core.fs.mkdir(file.slice(0, file.lastIndexOf('/')), { recursive: true, mode: 0o700 });
+    this.core.fs.writeFile(`${file}.tmp`, JSON.stringify(this.jar.persistable()), { mode: 0o600 });
+    this.core.fs.rename(`${file}.tmp`, file);
+  }
+
+  private readDisk(): StoredCookie[] {
+    const file = cookieFile(this.core.userData(), this.partition);
+    if (!this.core.fs.stat(file)) return [];
+    try {
+      const list = JSON.parse(this.core.fs.readText(file)) as unknown;
+      return Array.isArray(list) ? (list as StoredCookie[]) : [];
+    } catch {
+      // A torn or foreign file loses its cookies, as a damaged cookie database does.
+      return [];
+    }
+  }
+}
+
+type SchemeHandler = (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+export class MemorySession implements Session {
+  readonly persistent: boolean;
+  readonly cookies: MemoryCookieStore;
+  /** What was cleared, in order: "storage", "cache", "auth". */
+  readonly cleared: string[] = [];
+  private requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
+  private checkHandler: ((c: PermissionCheck) => boolean) | null = null;
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private readonly completed: Emitter<[CompletedRequest]>;
+  /** Every permission request and check the session answered, with the answer. */
+  readonly permissionLog: Array<{ kind: 'request'; request: PermissionRequest; granted: boolean } | { kind: 'check'; check: PermissionCheck; granted: boolean }> = [];
+
+  constructor(
+    private readonly core: SessionCore,
+    readonly partition: string,
+  ) {
+    this.persistent = partition.startsWith(PERSIST);
+    this.cookies = new MemoryCookieStore(core, partition, this.persistent);
+    this.completed = new Emitter(core.listenerError);
+  }
+
+  setPermissionRequestHandler(h: ((r: PermissionRequest) => boolean | Promise<boolean>) | null): void {
+    this.requestHandler = h;
+  }
+
+  setPermissionCheckHandler(h: ((c: PermissionCheck) => boolean) | null): void {
+    this.checkHandler = h;
+  }
+
+  handleScheme(scheme: string, h: SchemeHandler): void {
+    const name = scheme.toLowerCase();
+    if (this.schemes.has(name)) throw new Error(`the scheme ${scheme} already has a handler in this session`);
+    this.schemes.set(name, h);
+  }
+
+  onRequestCompleted(urlPrefix: string, fn: (r: CompletedRequest) => void): Unsubscribe {
+    return this.completed.on((r) => {
+      if (r.url.startsWith(urlPrefix)) fn(r);
+    });
+  }
+
+  async clearStorageData(): Promise<void> {
+    this.cookies.jar.clear();
+    this.cleared.push('storage');
+  }
+
+  async clearCache(): Promise<void> {
+    this.cleared.push('cache');
+  }
+
+  async clearAuthCache(): Promise<void> {
+    this.cleared.push('auth');
+  }
+
+  async fetch(r: HttpRequest): Promise<HttpResponse> {
+    let request: HttpRequest = r;
+    for (let hop = 0; ; hop++) {
+      const res = await this.exchange(request, null, 'fetch');
+      const location = res.header('location');
+      if (!location || res.status < 300 || res.status > 399 || hop >= MAX_REDIRECTS) return res;
+      // A browser follows redirects, the method becoming GET except for 307 and 308.
+      const keep = res.status === 307 || res.status === 308;
+      request = { ...request, url: new URL(location, request.url).toString(), method: keep ? request.method : 'GET', body: keep ? request.body : undefined };
+    }
+  }
+
+  // Used by pages.
+
+  /** @internal One request through the network with this session's cookies, observed when complete. */
+  async exchange(r: HttpRequest, page: Page | null, resourceType: CompletedRequest['resourceType']): Promise<HttpResponse> {
+    const cookie = this.cookies.jar.cookieHeader(r.url);
+    const headers: Record<string, string> = { ...(r.headers ?? {}) };
+    if (cookie && !Object.keys(headers).some((k) => k.toLowerCase() === 'cookie')) headers.cookie = cookie;
+    const res = await this.core.network.request({ ...r, headers });
+    for (const line of setCookieLines(res)) this.cookies.jar.setFromHeader(r.url, line);
+    this.observe({ url: r.url, method: r.method, statusCode: res.status, page, resourceType });
+    return res;
+  }
+
+  /** @internal */
+  observe(r: CompletedRequest): void {
+    this.completed.emit(r);
+  }
+
+  /** @internal The handler of a scheme in this session, if any. */
+  schemeHandler(scheme: string): SchemeHandler | undefined {
+    return this.schemes.get(scheme.toLowerCase());
+  }
+
+  /** @internal Runs the request handler; refused without one, and when it throws. */
+  async askPermission(r: PermissionRequest): Promise<boolean> {
+    let granted = false;
+    if (this.requestHandler) {
+      try {
+        granted = (await this.requestHandler(r)) === true;
+      } catch (e) {
+        this.core.listenerError(e);
+      }
+    }
+    this.permissionLog.push({ kind: 'request', request: r, granted });
+    return granted;
+  }
+
+  /** @internal */
+  checkPermission(c: PermissionCheck): boolean {
+    let granted = false;
+    if (this.checkHandler) {
+      try {
+        granted = this.checkHandler(c) === true;
+      } catch (e) {
+        this.core.listenerError(e);
+      }
+    }
+    this.permissionLog.push({ kind: 'check', check: c, granted });
+    return granted;
+  }
+
+  // Controls for tests.
+
+  /** Page traffic the memory pages do not make themselves (a fetch of the page's own script). */
+  completeRequest(url: string, statusCode: number, o: { method?: string; page?: Page | null } = {}): void {
+    this.observe({ url, method: o.method ?? 'GET', statusCode, page: o.page ?? null, resourceType: 'other' });
+  }
+
+  /** A response built by the scheme handler's answer, for tests that call it directly. */
+  async schemeRequest(url: string): Promise<SchemeResponse | null> {
+    const h = this.schemeHandler(new URL(url).protocol.slice(0, -1));
+    return h ? h({ url, method: 'GET' }) : null;
+  }
+}
+
+export class MemorySessions implements Sessions {
+  private readonly byName = new Map<string, MemorySession>();
+
+  constructor(private readonly core: SessionCore) {}
+
+  fromPartition(partition: string): MemorySession {
+    let s = this.byName.get(partition);
+    if (!s) {
+      s = new MemorySession(this.core, partition);
+      this.byName.set(partition, s);
+    }
+    return s;
+  }
+
+  all(): MemorySession[] {
+    return [...this.byName.values()];
+  }
+
+  /** @internal At a clean exit the engine writes the cookies of persistent partitions. */
+  flushAll(): void {
+    for (const s of this.byName.values()) if (s.persistent) s.cookies.writeDisk();
+  }
+}

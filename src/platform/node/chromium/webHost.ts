@@ -1,0 +1,369 @@
+// The web view host on Debian's Chromium, driven over its debugging protocol
+// with playwright-core: windows, pages, the bridge transport and web sessions
+// over one browser and one user-data directory. Visible windows where a
+// display exists, headless otherwise, with the same events.
+//
+// New windows: the page's window.open and links to another window never reach
+// Chromium (browser/mainWorld.ts, browser/hostRelay.ts); the page's handler
+// decides, and an allowed window is one the host makes with its own options.
+// A window Chromium opens all the same is closed as soon as it appears.
+import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
+import type { Clock } from '../../clock.ts';
+import type { Ipc, IpcHandler, IpcSender } from '../../ipc.ts';
+import type { CertificateError, Page, Pages, ProcessGone, ProcessGoneReason, WindowOpenDecision, WindowOpenRequest } from '../../pages.ts';
+import type { Sessions } from '../../sessions.ts';
+import type { WebHost } from '../../webHost.ts';
+import type { AppWindow, Rect, WindowOptions, Windows } from '../../windows.ts';
+import { Emitter } from '../../shared/emitter.ts';
+import { WEB_HOST_FLAGS, launchChromium, type LaunchOptions } from './launch.ts';
+import { ChromiumPage, type PageHostSide } from './page.ts';
+import { pageRuntime, type PageRuntime } from './runtime.ts';
+import { ChromiumSession, type SessionHostSide } from './session.ts';
+import { ChromiumWindow, type WindowHostSide } from './window.ts';
+import type { Browser } from 'playwright-core';
+import { processTree } from '../processTree.ts';
+
+export interface ChromiumWebHostOptions extends Partial<LaunchOptions> {
+  clock: Clock;
+  /** Where persistent partitions keep their data. */
+  userDataDir: string;
+  /** Preload scripts by name (bundled source, run in the isolated world with the host's environment in `tovikPreloadEnv`). */
+  preloads?: Readonly<Record<string, string>>;
+}
+
+/** Visible windows need a display. */
+export function hasDisplay(vars: Readonly<Record<string, string | undefined>> = process.env): boolean {
+  return !!vars.DISPLAY || !!vars.WAYLAND_DISPLAY;
+}
+
+export async function launchChromiumWebHost(o: ChromiumWebHostOptions): Promise<ChromiumWebHost> {
+  const headless = o.headless ?? !hasDisplay();
+  const runtimeP = pageRuntime();
+  // Awaited below; a launch failure must not leave its rejection unheard.
+  runtimeP.catch(() => {});
+  const { browser, marker } = await launchChromium({ ...o, headless, args: [...WEB_HOST_FLAGS, ...(o.args ?? [])] });
+  try {
+    const runtime = await runtimeP;
+    const bs = await browser.newBrowserCDPSession();
+    const host = new ChromiumWebHost(browser, bs, runtime, marker, headless, o);
+    await host.start();
+    return host;
+  } catch (e) {
+    // Nobody would ever close a browser whose host was never returned.
+    await browser.close().catch(() => {});
+    throw e;
+  }
+}
+
+interface Internals extends PageHostSide, SessionHostSide, WindowHostSide {}
+
+export class ChromiumWebHost implements WebHost, Internals {
+  readonly windows: Windows;
+  readonly pages: Pages;
+  readonly ipc: Ipc;
+  readonly sessions: Sessions;
+  readonly clock: Clock;
+  readonly userDataDir: string;
+
+  private readonly sessionsByName = new Map<string, ChromiumSession>();
+  private readonly allPages = new Map<string, ChromiumPage>();
+  private readonly allWindows: ChromiumWindow[] = [];
+  private readonly handlers = new Map<string, IpcHandler>();
+  private readonly listeners = new Map<string, Emitter<[IpcSender, readonly unknown[]]>>();
+  private readonly pageCreated = new Emitter<[Page]>();
+  private readonly pageGone = new Emitter<[Page, ProcessGone]>();
+  private readonly windowCreated = new Emitter<[AppWindow]>();
+  private certificateHandler: ((e: CertificateError) => boolean | Promise<boolean>) | null = null;
+  private focused: ChromiumWindow | null = null;
+  private contextQueue: Promise<unknown> = Promise.resolve();
+  private closing: Promise<void> | null = null;
+  private readonly preloads: Map<string, string>;
+  /** Pages being made, per context. */
+  private readonly making = new Map<BrowserContext, number>();
+
+  constructor(
+    readonly browser: Browser,
+    readonly bs: CDPSession,
+    readonly runtime: PageRuntime,
+    /** On the browser's command line, to find its processes. */
+    readonly marker: string,
+    readonly headless: boolean,
+    private readonly o: ChromiumWebHostOptions,
+  ) {
+    this.clock = o.clock;
+    this.userDataDir = o.userDataDir;
+    this.preloads = new Map(Object.entries(o.preloads ?? {}));
+    this.windows = {
+      create: (wo) => this.createWindow(wo),
+      all: () => this.allWindows.filter((w) => !w.isDestroyed()),
+      focused: () => this.focused,
+      fromPage: (p) => this.allWindows.find((w) => w.page === p && !w.isDestroyed()) ?? null,
+      onCreated: (fn) => this.windowCreated.on(fn),
+    };
+    this.pages = {
+      onCreated: (fn) => this.pageCreated.on(fn),
+      onProcessGone: (fn) => this.pageGone.on(fn),
+      setCertificateErrorHandler: (fn) => {
+        this.certificateHandler = fn;
+      },
+      all: () => [...this.allPages.values()].filter((p) => !p.isDestroyed()),
+    };
+    this.ipc = {
+      handle: (channel, fn) => {
+        if (this.handlers.has(channel)) throw new Error(`a handler for ${channel} is already registered`);
+        this.handlers.set(channel, fn);
+        return () => {
+          if (this.handlers.get(channel) === fn) this.handlers.delete(channel);
+        };
+      },
+      on: (channel, fn) => {
+        let e = this.listeners.get(channel);
+        if (!e) this.listeners.set(channel, (e = new Emitter()));
+        return e.on(fn);
+      },
+    };
+    this.sessions = {
+      fromPartition: (name) => {
+        let s = this.sessionsByName.get(name);
+        if (!s) this.sessionsByName.set(name, (s = new ChromiumSession(name, this)));
+        return s;
+      },
+    };
+  }
+
+  async start(): Promise<void> {
+    const { bs } = this;
+    bs.on('Target.targetCreated', ({ targetInfo }) => {
+      // A window the page opened itself: never kept (see the top of this file).
+      if (!targetInfo.openerId || !this.allPages.has(targetInfo.openerId)) return;
+      bs.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    });
+    bs.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
+      this.allPages.get(targetId)?.processGoneNow({ reason: goneReason(status), exitCode: errorCode });
+    });
+    bs.on('Target.targetInfoChanged', ({ targetInfo }) => {
+      const page = this.allPages.get(targetInfo.targetId);
+      if (page && targetInfo.type === 'page') page.targetTitle(targetInfo.title);
+    });
+    await bs.send('Target.setDiscoverTargets', { discover: true });
+  }
+
+  /** The browser's process and every process it started. */
+  processIds(): number[] {
+    return processTree(this.marker);
+  }
+
+  // ---- WebHost
+
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      await Promise.all([...this.sessionsByName.values()].map((s) => s.flush().catch(() => {})));
+      for (const w of [...this.allWindows]) w.destroy();
+      await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
+      await this.browser.close().catch(() => {});
+    })();
+    return this.closing;
+  }
+
+  /** Adds a preload script under a name, for pages made after this. */
+  definePreload(name: string, source: string): void {
+    this.preloads.set(name, source);
+  }
+
+  /** Ends a session and its browser context (the page host's sessions, one per page). */
+  async closeSession(session: ChromiumSession): Promise<void> {
+    for (const p of this.pagesOf(session)) await p.close();
+    if (this.sessionsByName.get(session.partition) === session) this.sessionsByName.delete(session.partition);
+    await session.close();
+  }
+
+  /** A page of its own in a session, outside any window (the page host's pages). */
+  async openPage(session: ChromiumSession, options: Omit<WindowOptions['page'], 'session'>, size: { width: number; height: number }): Promise<ChromiumPage> {
+    const { page } = await this.makePage(session, { ...options, session }, { width: size.width, height: size.height });
+    return page;
+  }
+
+  // ---- internals for pages, sessions and windows
+
+  preloadSource(name: string): string | undefined {
+    return this.preloads.get(name);
+  }
+
+  async handleInvoke(sender: IpcSender, channel: string, args: readonly unknown[]): Promise<unknown> {
+    const h = this.handlers.get(channel);
+    if (!h) throw new Error(`no handler for ${channel}`);
+    return h(sender, args);
+  }
+
+  handleSend(sender: IpcSender, channel: string, args: readonly unknown[]): void {
+    this.listeners.get(channel)?.emit(sender, args);
+  }
+
+  async certificateError(page: ChromiumPage, url: string, error: string): Promise<boolean> {
+    const h = this.certificateHandler;
+    if (!h) return false;
+    try {
+      return (await h({ page, url, error })) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  async openWindow(opener: ChromiumPage, r: WindowOpenRequest, d: Extract<WindowOpenDecision, { action: 'allow' }>): Promise<AppWindow> {
+    const page = { ...opener.options, ...d.options.page, session: d.options.page?.session ?? opener.session };
+    const w = await this.createWindow({ ...d.options, page });
+    void w.page.loadURL(r.url).catch(() => {});
+    return w;
+  }
+
+  focusWindow(w: ChromiumWindow | null): void {
+    const was = this.focused;
+    if (was === w) return;
+    this.focused = w;
+    was?.focusChanged(false);
+    w?.focusChanged(true);
+  }
+
+  focusedWindow(): ChromiumWindow | null {
+    return this.focused;
+  }
+
+  focusChanged(page: ChromiumPage, focused: boolean): void {
+    // A visible window the user focused; headless pages report the host's own focus calls.
+    if (this.headless) return;
+    const w = this.allWindows.find((x) => x.page === page && !x.isDestroyed()) ?? null;
+    if (!w) return;
+    if (focused) this.focusWindow(w);
+    else if (this.focused === w) this.focusWindow(null);
+  }
+
+  resized(page: ChromiumPage): void {
+    void this.allWindows.find((x) => x.page === page)?.refreshBounds().catch(() => {});
+  }
+
+  processGone(page: ChromiumPage, d: ProcessGone): void {
+    this.pageGone.emit(page, d);
+  }
+
+  destroyed(page: ChromiumPage): void {
+    this.allPages.delete(page.targetId);
+    const w = this.allWindows.find((x) => x.page === page);
+    if (w && !w.isDestroyed()) w.destroy();
+  }
+
+  windowGone(w: ChromiumWindow): void {
+    const i = this.allWindows.indexOf(w);
+    if (i >= 0) this.allWindows.splice(i, 1);
+  }
+
+  pagesOf(session: ChromiumSession): ChromiumPage[] {
+    return [...this.allPages.values()].filter((p) => p.session === session && !p.isDestroyed());
+  }
+
+  newContext(o: { storageState?: string }): Promise<{ context: BrowserContext; id: string }> {
+    // One at a time: the new context is the one id that was not there before.
+    const run = this.contextQueue.then(async () => {
+      const before = new Set((await this.bs.send('Target.getBrowserContexts')).browserContextIds);
+      const context = await this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: false });
+      const after = (await this.bs.send('Target.getBrowserContexts')).browserContextIds;
+      const id = after.find((x) => !before.has(x));
+      if (!id) {
+        await context.close().catch(() => {});
+        throw new Error('the new browser context was not found');
+      }
+      return { context, id };
+    });
+    this.contextQueue = run.catch(() => {});
+    return run;
+  }
+
+  // ---- windows and pages
+
+  private async createWindow(o: WindowOptions): Promise<AppWindow> {
+    const session = o.page.session as ChromiumSession;
+    const size = { width: o.width, height: o.height, x: o.x, y: o.y };
+    const { page, windowId, bounds } = await this.makePage(session, o.page, size);
+    const w = new ChromiumWindow(page, windowId, bounds, o, this);
+    try {
+      await w.init();
+    } catch (e) {
+      await page.close();
+      throw e;
+    }
+    this.allWindows.push(w);
+    if (w.isVisible() && o.focusable !== false) w.focus();
+    this.windowCreated.emit(w);
+    return w;
+  }
+
+  private async makePage(
+    session: ChromiumSession,
+    options: WindowOptions['page'],
+    size: { width: number; height: number; x?: number; y?: number },
+  ): Promise<{ page: ChromiumPage; windowId: number; bounds: Rect }> {
+    const { context, id } = await session.context();
+    const seen: PwPage[] = [];
+    const onPage = (p: PwPage) => seen.push(p);
+    context.on('page', onPage);
+    this.making.set(context, (this.making.get(context) ?? 0) + 1);
+    let pw: PwPage | null = null;
+    let cdp: CDPSession | null = null;
+    try {
+      const { targetId } = await this.bs.send('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId: id,
+        newWindow: true,
+        width: size.width,
+        height: size.height,
+        ...(size.x === undefined ? {} : { left: size.x }),
+        ...(size.y === undefined ? {} : { top: size.y }),
+      });
+      // Playwright tells of the target as a page of the context; with other pages made at the same time, ask which is which.
+      for (;;) {
+        for (const p of seen.splice(0)) {
+          const c = await context.newCDPSession(p);
+          const alone = this.making.get(context) === 1 && session.temporaryPages === 0 && seen.length === 0;
+          if (alone || (await c.send('Target.getTargetInfo')).targetInfo.targetId === targetId) {
+            pw = p;
+            cdp = c;
+            break;
+          }
+          await c.detach().catch(() => {});
+        }
+        if (pw) break;
+        await context.waitForEvent('page');
+      }
+      const page = new ChromiumPage(session, this, pw, cdp!, targetId, options);
+      this.allPages.set(targetId, page);
+      const [{ windowId, bounds }] = await Promise.all([cdp!.send('Browser.getWindowForTarget'), page.wire()]);
+      this.pageCreated.emit(page);
+      return { page, windowId, bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? size.width, height: bounds.height ?? size.height } };
+    } catch (e) {
+      if (pw) await pw.close().catch(() => {});
+      throw e;
+    } finally {
+      context.off('page', onPage);
+      this.making.set(context, (this.making.get(context) ?? 1) - 1);
+    }
+  }
+}
+
+function goneReason(status: string): ProcessGoneReason {
+  switch (status) {
+    case 'killed':
+      return 'killed';
+    case 'oom':
+      return 'oom';
+    case 'crashed':
+      return 'crashed';
+    case 'failed to launch':
+      return 'launch-failed';
+    case 'integrity failure':
+      return 'integrity-failure';
+    case 'normal':
+      return 'clean-exit';
+    default:
+      return 'abnormal-exit';
+  }
+}
+

@@ -1,0 +1,94 @@
+// What the Chromium web host adds to the shared contract: the transport stays
+// out of reach of the page's own scripts even when they replace what the
+// bridge uses, new windows from links never reach Chromium, and a link to the
+// custom scheme goes through the host's navigation decision.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { NavigationEvent, WindowOpenRequest } from '../src/platform/pages.ts';
+import type { AppWindow } from '../src/platform/windows.ts';
+import { PROBE_PRELOAD } from './fixtures/webhostProbe.ts';
+import { chromiumUnavailable, createChromiumHarness, type ChromiumHarness } from './helpers/chromiumHarness.ts';
+
+const FULL = 'style="display:block;position:fixed;inset:0"';
+
+describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
+  let h: ChromiumHarness;
+  let w: AppWindow;
+
+  beforeEach(async () => {
+    h = await createChromiumHarness();
+    h.serve({
+      '/a.html': { html: '<!doctype html><title>A</title><p>a</p>' },
+      '/popup.html': { html: '<!doctype html><title>P</title>' },
+      '/blank-link.html': { html: `<!doctype html><title>L</title><a ${FULL} href="/popup.html" target="_blank">open</a>` },
+    });
+    const session = h.host.sessions.fromPartition('chromium-only');
+    w = await h.host.windows.create({ width: 640, height: 480, show: true, page: { session, preload: PROBE_PRELOAD } });
+  });
+
+  afterEach(async () => {
+    await h.close();
+  });
+
+  it('keeps the transport out of the page, even from scripts that replace what the bridge uses', async () => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+    h.host.ipc.handle('echo', (s, args) => ({ args, isTop: s.isTop }));
+    const seen = await w.page.executeJavaScript(`(async () => {
+      const globals = ['tovikRelaySend', 'tovikRelayReceive', 'tovikPreloadEnv', 'tovikRelayConfig'].filter((n) => n in window);
+      const heard = [];
+      const dispatch = EventTarget.prototype.dispatchEvent;
+      EventTarget.prototype.dispatchEvent = function (e) { heard.push('dispatch ' + e.type); return dispatch.call(this, e); };
+      const stringify = JSON.stringify;
+      JSON.stringify = (...a) => { heard.push('stringify'); return stringify(...a); };
+      const Custom = window.CustomEvent;
+      window.CustomEvent = function (...a) { heard.push('event ' + a[0]); return new Custom(...a); };
+      for (const t of ['message', 'tovik']) window.addEventListener(t, (e) => heard.push('listener ' + e.type), true);
+      const reply = await probe.invoke('echo', 'x', { n: 1 });
+      return { globals, heard, reply };
+    })()`);
+    expect(seen).toEqual({ globals: [], heard: [], reply: { args: ['x', { n: 1 }], isTop: true } });
+  });
+
+  it('answers window.open with null and turns a link to another window into a request the host decides', async () => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/blank-link.html`));
+    const asked: WindowOpenRequest[] = [];
+    w.page.setWindowOpenHandler((r) => {
+      asked.push(r);
+      return { action: 'deny' };
+    });
+    expect(await w.page.executeJavaScript(`window.open('/popup.html', '_blank', 'width=300,height=200')`)).toBeNull();
+    await h.input(w.page, 'click');
+    await h.until(() => asked.length === 2, 'both requests');
+    expect(asked.map((r) => [r.url, r.disposition, r.features, r.frame?.isTop])).toEqual([
+      [`${h.origins.app}/popup.html`, 'new-window', 'width=300,height=200', true],
+      [`${h.origins.app}/popup.html`, 'foreground-tab', '', true],
+    ]);
+    expect(w.page.url()).toBe(`${h.origins.app}/blank-link.html`);
+    expect(h.requests().filter((r) => r.path === '/popup.html')).toEqual([]);
+    expect(h.host.windows.all()).toEqual([w]);
+  });
+
+  it('asks before a page link to the custom scheme, then loads it from the handler', async () => {
+    const session = w.page.session;
+    session.handleScheme('tovik-shell', (r) =>
+      r.url === 'tovik-shell://app/next.html' ? { status: 200, body: '<title>Next</title><p>next</p>', contentType: 'text/html' } : { status: 200, body: `<title>Start</title><a ${FULL} href="tovik-shell://app/next.html">next</a>`, contentType: 'text/html' },
+    );
+    await h.settle(w.page.loadURL('tovik-shell://app/start.html'));
+    const asked: NavigationEvent[] = [];
+    const off = w.page.onWillNavigate((e) => {
+      asked.push(e);
+      e.preventDefault();
+    });
+    await h.input(w.page, 'click');
+    await h.until(() => asked.length === 1, 'the first will-navigate');
+    expect([asked[0].url, asked[0].initiatedByPage]).toEqual(['tovik-shell://app/next.html', true]);
+    expect(w.page.url()).toBe('tovik-shell://app/start.html');
+
+    off();
+    let stopped = false;
+    w.page.onDidStopLoading(() => (stopped = true));
+    await h.input(w.page, 'click');
+    await h.until(() => stopped, 'the allowed navigation');
+    expect(w.page.url()).toBe('tovik-shell://app/next.html');
+    await h.until(() => w.getTitle() === 'Next', 'the new document’s title');
+  });
+});

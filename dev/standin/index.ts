@@ -81,3 +81,5 @@ export type { AckFault, FaultRule } from './faults.ts';
 export type { RecordedRequest, Violation } from './server.ts';
 export { Transcripts } from './transcripts.ts';
 export type { Chunk, TSession, TSource } from './transcripts.ts';
+export { startAppPage } from './app.ts';
+export type { AppPage, PageLogEntry } from './app.ts';

@@ -4,6 +4,7 @@ import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts'
 import { Log, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
+import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -36,14 +37,30 @@ export class Host {
   readonly log: Log;
   readonly stateFiles: StateFiles;
   readonly accounts: Accounts;
+  readonly windows: AppWindows;
+  readonly callouts: HostCallouts;
 
   constructor(
     readonly p: Platform,
-    readonly callouts: HostCallouts = {},
+    callouts: HostCallouts = {},
   ) {
     this.log = new Log({ clock: p.clock, fs: p.fs, path: p.path, writeStderr: (t) => p.env.writeStderr(t) });
     this.stateFiles = createStateFiles(p);
     this.accounts = createAccounts({ p, log: this.log, config: () => this.config });
+    this.windows = createAppWindows({
+      p,
+      config: () => this.config,
+      accounts: this.accounts,
+      log: this.log,
+      breadcrumb: (category, action, detail) => this.log.breadcrumb(category, action, detail),
+      state: this.stateFiles,
+    });
+    const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
+    this.callouts = {
+      openMainWindow: (path, o) => void this.windows.getMainWindow(path, o).catch(failed),
+      focusMain: (path) => void this.windows.focusMain(path).catch(failed),
+      ...callouts,
+    };
   }
 
   /** The start-up order while the host's code loads; resolves once the ready handler has run. */
@@ -53,6 +70,7 @@ export class Host {
     useLog(this.log);
     useStateFiles(this.stateFiles);
     useAccounts(this.accounts);
+    useWindows(this.windows);
 
     this.config = initConfig(env);
 

@@ -36,13 +36,39 @@ const port = embedStandins ? standinPort() : DEFAULT_STANDIN_PORT;
 // A moved stand-in moves the run's notes API with it.
 const apiVars = embedStandins && port !== DEFAULT_STANDIN_PORT ? { ...process.env, TOVIK_API_URL: `http://127.0.0.1:${port}/api/v1/notes` } : process.env;
 
+/** The app page's port in the local channel's app URL. */
+const APP_PAGE_PORT = 4041;
+
+/**
+ * The stand-in app page listens before the host starts, since the main
+ * window loads it as soon as the host is ready. The local channel's app host
+ * is a development name this machine cannot resolve, so the run's app URL is
+ * the page on loopback: port 4041 as in that URL, or a free one when another
+ * program holds 4041.
+ */
+async function startAppPageStandin(): Promise<{ origin: string; close(): Promise<void> } | null> {
+  if (!embedStandins || given('TOVIK_APP_URL') !== undefined) return null;
+  const { startAppPage } = await import('../../dev/standin/index.ts');
+  return startAppPage({ port: APP_PAGE_PORT }).catch((e: unknown) => {
+    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') return startAppPage({ port: 0 });
+    throw e;
+  });
+}
+
+const appPage = await startAppPageStandin().catch((e: unknown) => stop(`The stand-in app page could not start: ${e instanceof Error ? e.message : String(e)}`));
+const vars = appPage ? { ...apiVars, TOVIK_APP_URL: appPage.origin } : apiVars;
+
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
-const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars: apiVars }).catch((e: unknown) =>
+const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );
 const host = new Host(platform);
 
 async function startEmbeddedStandins(): Promise<void> {
+  if (appPage) {
+    log.info('dev.app_page_started', { app: appPage.origin });
+    platform.app.onWillQuit(() => void appPage.close());
+  }
   if (!embedStandins) return;
   try {
     const { startStandin } = await import('../../dev/standin/index.ts');
@@ -65,5 +91,5 @@ async function startEmbeddedStandins(): Promise<void> {
 
 host
   .start()
-  .then((result) => (result === 'running' ? startEmbeddedStandins() : undefined))
+  .then((result) => (result === 'running' ? startEmbeddedStandins() : appPage?.close()))
   .catch((e: unknown) => stop(e instanceof Error ? e.message : String(e)));

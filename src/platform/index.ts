@@ -12,6 +12,10 @@ import type { Ipc } from './ipc.ts';
 import type { Pages } from './pages.ts';
 import type { Sessions } from './sessions.ts';
 import type { Windows } from './windows.ts';
+import type { Shell } from './shell.ts';
+import type { Dialogs } from './dialogs.ts';
+import type { Screen } from './screen.ts';
+import type { SystemPrefs } from './system.ts';
 import type { OsName } from './env.ts';
 
 /** Everything the host reaches outside its own code. */
@@ -32,6 +36,11 @@ export interface Platform {
   pages: Pages;
   ipc: Ipc;
   sessions: Sessions;
+  /** The desktop: the system's URL handler, message boxes, displays. */
+  shell: Shell;
+  dialogs: Dialogs;
+  screen: Screen;
+  system: SystemPrefs;
 }
 
 /** What a utility process (the capture worker) reaches: its channel to the host and its own facilities. */

@@ -12,6 +12,7 @@ import { MemoryUtilityProcesses } from './utility.ts';
 import { pathsFor } from '../shared/path.ts';
 import { windowsPathsOnPosix } from './windowsPaths.ts';
 import { inlineAsyncFs } from './fs.ts';
+import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from './desktop.ts';
 import { MemoryWebHost, type MemoryIpc, type MemoryPages, type MemorySessions, type MemoryWindows, type PreloadProgram } from './webHost.ts';
 
 export interface MemoryPlatformOptions extends MemoryEnvOptions {
@@ -38,6 +39,10 @@ export interface MemoryPlatform extends Platform {
   sessions: MemorySessions;
   /** The web host behind windows, pages, ipc and sessions, with its controls (preloads, paint mode, close, kill). */
   web: MemoryWebHost;
+  shell: MemoryShell;
+  dialogs: MemoryDialogs;
+  screen: MemoryScreen;
+  system: MemorySystem;
 }
 
 /**
@@ -49,7 +54,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
   const env = createMemoryEnv(o);
   const clock = o.clock ?? new FakeClock();
   const hostOwner = new PortOwner('host');
-  const p: Omit<MemoryPlatform, 'utility' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions'> = {
+  const p: Omit<MemoryPlatform, 'utility' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions' | 'shell' | 'dialogs' | 'screen' | 'system'> = {
     clock,
     random: createSeededRandom(o.seed ?? 1),
     crypto: createNodeCrypto(),
@@ -69,7 +74,12 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
     pages: web.pages,
     ipc: web.ipc,
     sessions: web.sessions,
+    shell: new MemoryShell(),
+    dialogs: new MemoryDialogs(),
+    screen: new MemoryScreen(),
+    system: new MemorySystem(),
   };
 }
 
+export { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem };
 export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryUtilityProcesses, PortOwner };

@@ -11,6 +11,7 @@ import { pathsFor } from '../shared/path.ts';
 import { NodeUtilityProcesses } from './utility.ts';
 import type { WebHost } from '../webHost.ts';
 import { MemoryWebHost } from '../memory/webHost.ts';
+import { createNodeDialogs, createNodeScreen, createNodeShell, createNodeSystem } from './desktop.ts';
 import { launchDevelopmentWebHost, webHostKind } from './webHostChoice.ts';
 
 /** The real facilities this machine has, for development runs and process tests; pages are memory ones unless a web host is given. */
@@ -19,6 +20,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
   const clock = createNodeClock();
   const fs = createNodeFs();
   const http = createNodeHttp();
+  const say = (line: string) => env.writeStderr(`${line}\n`);
   const pages = web ?? new MemoryWebHost({ clock, network: http, fs, userData: () => env.path('userData') });
   return {
     clock,
@@ -35,6 +37,10 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     pages: pages.pages,
     ipc: pages.ipc,
     sessions: pages.sessions,
+    shell: createNodeShell(env.vars, say),
+    dialogs: createNodeDialogs(say),
+    screen: createNodeScreen(),
+    system: createNodeSystem(),
   };
 }
 

@@ -1,0 +1,101 @@
+// App windows in Chromium: the window service over the Chromium web host,
+// showing the stand-in app page served on loopback. The desktop's URL
+// handler and message boxes are the memory ones, so no browser is started
+// outside and no dialog waits for a person.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startAppPage, type AppPage } from '../dev/standin/index.ts';
+import { createAccounts } from '../src/main/accounts.ts';
+import { DEFAULT_PARTITION, computeConfig, type Config } from '../src/main/config.ts';
+import { createStateFiles } from '../src/main/stateFile.ts';
+import { createAppWindows, type AppWindows } from '../src/main/windows.ts';
+import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from '../src/platform/memory/index.ts';
+import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
+import { launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
+import { createNodeClock } from '../src/platform/node/clock.ts';
+import { createHeadlessPlatform } from '../src/platform/node/index.ts';
+import type { Page } from '../src/platform/pages.ts';
+import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
+import { until } from './helpers/until.ts';
+
+type Logged = { level: string; event: string; fields?: Record<string, unknown> };
+
+/** A real mouse click at the middle of the element, as the system delivers it. */
+async function click(page: Page, id: string): Promise<void> {
+  const at = (await page.executeJavaScript(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+  const cdp = (page as ChromiumPage).cdp;
+  for (const type of ['mousePressed', 'mouseReleased'] as const) await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
+}
+
+describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () => {
+  let dir: string;
+  let app: AppPage;
+  let web: ChromiumWebHost;
+  let shell: MemoryShell;
+  let wins: AppWindows;
+  let logs: Logged[];
+  let config: Config;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovik-app-windows-'));
+    app = await startAppPage();
+    config = computeConfig({ isPackaged: false, buildChannel: '', vars: { TOVIK_APP_URL: app.origin } });
+    web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true });
+    shell = new MemoryShell();
+    const p = { ...createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: false, vars: { TOVIK_USER_DATA: dir } }, web), shell, dialogs: new MemoryDialogs(), screen: new MemoryScreen(), system: new MemorySystem() };
+    p.env.setUserDataPath(dir);
+    logs = [];
+    const at = (level: string) => (event: string, fields?: Record<string, unknown>) => void logs.push(fields ? { level, event, fields } : { level, event });
+    const log = { info: at('info'), warn: at('warn'), error: at('error') };
+    const accounts = createAccounts({ p, log, config: () => ({ partition: DEFAULT_PARTITION }) });
+    wins = createAppWindows({ p, config: () => config, accounts, log, breadcrumb: () => {}, state: createStateFiles(p) });
+  });
+
+  afterEach(async () => {
+    await web.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const loaded = (path: string) => app.log().some((e) => e.path === path && e.text === 'loaded');
+
+  it('opens the app page in the main window; an external link goes to the system; window.open opens app windows only', async () => {
+    const main = await wins.getMainWindow('/');
+    await until('the app page loaded', () => loaded('/'));
+    await until('the main window shown', () => main.isVisible());
+    expect(main.page.url()).toBe(`${app.origin}/`);
+    expect(await main.page.executeJavaScript('document.getElementById("bridge").textContent')).toBe('No desktop bridge');
+
+    await click(main.page, 'external');
+    await until('the link handed to the system', () => shell.opened.length === 1);
+    expect(shell.opened).toEqual(['https://example.org/']);
+    expect(main.page.url()).toBe(`${app.origin}/`);
+    expect(logs.find((l) => l.event === 'navigation.blocked')?.fields).toEqual({ to: 'https://example.org/' });
+
+    await click(main.page, 'open-window');
+    const second = await until('an app window', () => wins.appWindows()[1]);
+    await until('the app window loaded its path', () => loaded('/workspaces/2/notes?tab=1'));
+    expect(second.page.url()).toBe(`${app.origin}/workspaces/2/notes?tab=1`);
+    // The page's own window.open got no window.
+    expect(app.log().some((e) => e.path === '/' && e.text === 'window.open null')).toBe(true);
+
+    await click(main.page, 'open-external');
+    await until('the external window handed to the system', () => shell.opened.length === 2);
+    expect(shell.opened[1]).toBe('https://example.org/');
+    expect(wins.appWindows()).toHaveLength(2);
+    expect(web.windows.all()).toHaveLength(2);
+  });
+
+  it('a page whose renderer crashed is loaded again', async () => {
+    const main = await wins.getMainWindow('/workspaces/5/notes');
+    await until('the app page loaded', () => loaded('/workspaces/5/notes'));
+    const before = app.log().length;
+    (main.page as ChromiumPage).cdp.send('Page.crash').catch(() => {});
+    await until('the crash seen', () => logs.some((l) => l.event === 'renderer.gone'));
+    await until('the page loaded again', () => app.log().slice(before).some((e) => e.path === '/workspaces/5/notes' && e.text === 'loaded'));
+    expect(main.page.url()).toBe(`${app.origin}/workspaces/5/notes`);
+    expect(main.isDestroyed()).toBe(false);
+  });
+});

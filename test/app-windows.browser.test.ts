@@ -14,6 +14,8 @@ import { createAppWindows, type AppWindows } from '../src/main/windows.ts';
 import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from '../src/platform/memory/index.ts';
 import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
 import { launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
+import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
+import { BRIDGE_PRELOAD } from '../src/contracts/bridge.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createHeadlessPlatform } from '../src/platform/node/index.ts';
 import type { Page } from '../src/platform/pages.ts';
@@ -42,7 +44,7 @@ describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () =>
     dir = mkdtempSync(join(tmpdir(), 'tovik-app-windows-'));
     app = await startAppPage();
     config = computeConfig({ isPackaged: false, buildChannel: '', vars: { TOVIK_APP_URL: app.origin } });
-    web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true });
+    web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true, preloads: { [BRIDGE_PRELOAD]: await bridgeScriptSource() } });
     shell = new MemoryShell();
     const p = { ...createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: false, vars: { TOVIK_USER_DATA: dir } }, web), shell, dialogs: new MemoryDialogs(), screen: new MemoryScreen(), system: new MemorySystem() };
     p.env.setUserDataPath(dir);
@@ -50,7 +52,7 @@ describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () =>
     const at = (level: string) => (event: string, fields?: Record<string, unknown>) => void logs.push(fields ? { level, event, fields } : { level, event });
     const log = { info: at('info'), warn: at('warn'), error: at('error') };
     const accounts = createAccounts({ p, log, config: () => ({ partition: DEFAULT_PARTITION }) });
-    wins = createAppWindows({ p, config: () => config, accounts, log, breadcrumb: () => {}, state: createStateFiles(p) });
+    wins = createAppWindows({ p, config: () => config, accounts, log, breadcrumb: () => {}, state: createStateFiles(p), bridgePreload: BRIDGE_PRELOAD });
   });
 
   afterEach(async () => {
@@ -66,7 +68,7 @@ describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () =>
     await until('the app page loaded', () => loaded('/'));
     await until('the main window shown', () => main.isVisible());
     expect(main.page.url()).toBe(`${app.origin}/`);
-    expect(await main.page.executeJavaScript('document.getElementById("bridge").textContent')).toBe('No desktop bridge');
+    expect(await main.page.executeJavaScript('document.getElementById("bridge").textContent')).toBe('Desktop bridge present');
 
     await click(main.page, 'external');
     await until('the link handed to the system', () => shell.opened.length === 1);

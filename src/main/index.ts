@@ -5,6 +5,7 @@ import { Log, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
+import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -54,6 +55,8 @@ export class Host {
       log: this.log,
       breadcrumb: (category, action, detail) => this.log.breadcrumb(category, action, detail),
       state: this.stateFiles,
+      // App pages get the bridge wherever the web host was given its script.
+      bridgePreload: BRIDGE_PRELOAD,
     });
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {

@@ -4,6 +4,8 @@
 // explicitly; without it a display means Chromium.
 import type { Clock } from '../clock.ts';
 import type { WebHost } from '../webHost.ts';
+import { BRIDGE_PRELOAD } from '../../contracts/bridge.ts';
+import { bridgeScriptSource } from './bridgeScript.ts';
 import { hasDisplay, launchChromiumWebHost } from './chromium/webHost.ts';
 
 export type WebHostKind = 'memory' | 'chromium';
@@ -18,5 +20,6 @@ export function webHostKind(vars: Readonly<Record<string, string | undefined>>):
 
 /** The Chromium web host over the run's user-data directory (visible windows with a display). */
 export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> }): Promise<WebHost> {
-  return launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars) });
+  const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource() };
+  return launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads });
 }

@@ -151,6 +151,8 @@ it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker
   await until('every fragment uploaded', () => standin.transcripts.session(id).chunks.mic.size + standin.transcripts.session(id).chunks.remote.size === all.length, 30000);
   const mark = w.host.messages.length;
   await until('the spool emptied', () => w.host.messages.slice(mark).some((b) => b.t === 'backlog' && (b.backlog as { fragments: number }).fragments === 0 && b.uploading === 0), 30000);
+  // Files of delivered fragments go once their commit is durable, off the worker's main thread.
+  await until('the delivered files deleted', () => storedFiles(id).size === 0, 30000);
   w.proc.kill();
   await until('the last worker to exit', () => w.isExited());
 

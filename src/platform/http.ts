@@ -13,7 +13,7 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number;
-  /** Case-insensitive; null when absent. */
+  /** Case-insensitive; null when absent. Repeated headers are joined by ", ", Set-Cookie lines by a line break. */
   header(name: string): string | null;
   readonly body: Uint8Array;
   /** The body as UTF-8 text. */
@@ -43,7 +43,8 @@ export function httpResponse(status: number, headers: ReadonlyArray<readonly [st
   for (const [name, value] of headers) {
     const key = name.toLowerCase();
     const held = byName.get(key);
-    byName.set(key, held === undefined ? value : `${held}, ${value}`);
+    // A cookie's Expires date holds a comma, so Set-Cookie lines are kept apart by a line break.
+    byName.set(key, held === undefined ? value : `${held}${key === 'set-cookie' ? '\n' : ', '}${value}`);
   }
   return {
     status,

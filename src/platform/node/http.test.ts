@@ -20,6 +20,14 @@ beforeAll(async () => {
         // Headers at once, the body never: the time-out must still fire.
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.write('{"partial":');
+      } else if (req.url === '/cookies') {
+        res.writeHead(200, [
+          ['Set-Cookie', 'a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/'],
+          ['Set-Cookie', 'b=2; HttpOnly'],
+          ['Vary', 'Accept'],
+          ['Vary', 'Cookie'],
+        ]);
+        res.end();
       } else if (req.url === '/reset') {
         req.socket.destroy();
       } else if (req.url === '/redirect') {
@@ -49,6 +57,12 @@ describe('node http', () => {
     expect(res.header('retry-after')).toBeNull();
     expect(res.body).toBeInstanceOf(Uint8Array);
     expect(Buffer.from(res.body).equals(Buffer.from(body))).toBe(true);
+  });
+
+  it('keeps Set-Cookie lines apart, commas in their dates and all, and joins other repeated headers', async () => {
+    const res = await http.request({ method: 'GET', url: `${base}/cookies`, timeoutMs: 5000 });
+    expect(res.header('set-cookie')?.split('\n')).toEqual(['a=1; Expires=Wed, 21 Oct 2037 07:28:00 GMT; Path=/', 'b=2; HttpOnly']);
+    expect(res.header('vary')).toBe('Accept, Cookie');
   });
 
   it('does not follow redirects', async () => {

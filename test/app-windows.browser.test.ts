@@ -18,18 +18,11 @@ import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
 import { BRIDGE_PRELOAD } from '../src/contracts/bridge.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createHeadlessPlatform } from '../src/platform/node/index.ts';
-import type { Page } from '../src/platform/pages.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
+import { click } from './helpers/pageInput.ts';
 
 type Logged = { level: string; event: string; fields?: Record<string, unknown> };
-
-/** A real mouse click at the middle of the element, as the system delivers it. */
-async function click(page: Page, id: string): Promise<void> {
-  const at = (await page.executeJavaScript(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
-  const cdp = (page as ChromiumPage).cdp;
-  for (const type of ['mousePressed', 'mouseReleased'] as const) await cdp.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 });
-}
 
 describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () => {
   let dir: string;

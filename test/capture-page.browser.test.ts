@@ -220,12 +220,19 @@ describe('capture page in Chromium', () => {
     await allUploaded(id, ends);
     expect(worker.of('persist.failed')).toEqual([]);
 
-    // The spool took each fragment once, with the digest the service got.
-    const db = new Database(join(spoolDir, 'index.sqlite'), { readonly: true });
-    const delivered = db.prepare('SELECT source, seq, sha256 FROM delivered WHERE session = ? ORDER BY source, seq').all(id) as Array<{ source: string; seq: number; sha256: string }>;
-    db.close();
+    // The spool took each fragment once, with the digest the service got. The
+    // last acknowledgements share a commit that may follow the service's reply.
     const uploaded = (['mic', 'remote'] as const).flatMap((s) => joined(id, s).metas.map((m) => ({ source: s, seq: m.sequence, sha256: m.sha256 })));
-    expect(delivered).toEqual(uploaded);
+    const deliveredRows = () => {
+      const db = new Database(join(spoolDir, 'index.sqlite'), { readonly: true });
+      try {
+        return db.prepare('SELECT source, seq, sha256 FROM delivered WHERE session = ? ORDER BY source, seq').all(id) as Array<{ source: string; seq: number; sha256: string }>;
+      } finally {
+        db.close();
+      }
+    };
+    await until('every acknowledgement committed', () => deliveredRows().length >= uploaded.length);
+    expect(deliveredRows()).toEqual(uploaded);
 
     const mic = joined(id, 'mic');
     const remote = joined(id, 'remote');

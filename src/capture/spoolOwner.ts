@@ -76,7 +76,7 @@ export function claimSpool(io: SpoolFiles, spoolDir: string, userId: number): vo
  * even across a crash or power loss: a synced ".tmp" file renamed over it,
  * then the directory entry synced. Owner-only.
  */
-export function writeFileDurably(io: SpoolFiles, dir: string, name: string, text: string): void {
+export function writeFileDurably(io: SpoolFiles, dir: string, name: string, text: string | Uint8Array): void {
   const { fs } = io;
   const file = io.path.join(dir, name);
   const tmp = `${file}.tmp`;

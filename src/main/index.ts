@@ -5,6 +5,7 @@ import { Log, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
+import { createSecurity, useSecurity, type MicrophoneAccess, type Security } from './security.ts';
 import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
@@ -27,6 +28,8 @@ export interface HostCallouts {
   launchedAtLogin?(): boolean;
   /** Reasons to keep running after the last window closed (a recording, a tray icon). */
   keepRunningWithoutWindows?: Array<() => boolean>;
+  /** The operating system's answer on the program's use of the microphone (it may ask the user). */
+  ensureMicrophoneAccess?(): Promise<MicrophoneAccess>;
 }
 
 export type StartResult = 'running' | 'second-instance' | 'refused';
@@ -39,6 +42,7 @@ export class Host {
   readonly stateFiles: StateFiles;
   readonly accounts: Accounts;
   readonly windows: AppWindows;
+  readonly security: Security;
   readonly callouts: HostCallouts;
 
   constructor(
@@ -58,6 +62,14 @@ export class Host {
       // App pages get the bridge wherever the web host was given its script.
       bridgePreload: BRIDGE_PRELOAD,
     });
+    this.security = createSecurity({
+      p,
+      config: () => this.config,
+      accounts: this.accounts,
+      log: this.log,
+      // Until the microphone check is wired in, the system's own prompt at capture time is the only one.
+      ensureMicrophoneAccess: () => this.callouts.ensureMicrophoneAccess?.() ?? Promise.resolve('granted'),
+    });
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {
       openMainWindow: (path, o) => void this.windows.getMainWindow(path, o).catch(failed),
@@ -74,6 +86,7 @@ export class Host {
     useStateFiles(this.stateFiles);
     useAccounts(this.accounts);
     useWindows(this.windows);
+    useSecurity(this.security);
 
     this.config = initConfig(env);
 
@@ -86,6 +99,8 @@ export class Host {
     }
 
     if (!env.isPackaged && env.vars.TOVIK_USER_DATA) env.setUserDataPath(env.vars.TOVIK_USER_DATA);
+    // Privileged schemes only take effect when known before the platform is ready, which the lock's wait may let pass.
+    this.security.registerSchemes();
 
     // The lock comes before the log file: a second instance must not append to,
     // or rotate, the running instance's log.
@@ -98,6 +113,8 @@ export class Host {
 
     this.log.initLogFile(env.path('userData'));
     this.log.info('app.start', { version: env.appVersion, env: this.config.env, pid: env.pid });
+    // The development key store protects nothing; a run that relies on it says so every time.
+    if (!env.isPackaged && this.p.secureStorage.backend() === 'development') this.log.warn('secure_storage.development_key', { reason: 'no Secret Service answered' });
     this.accounts.loadAccounts();
 
     app.onSecondInstance((argv, _cwd, extra) => this.onSecondInstance(argv, extra));
@@ -138,6 +155,8 @@ export class Host {
 
   private onReady(): void {
     const { env } = this.p;
+    // Before any window exists, so no page ever runs in an unhardened session.
+    this.security.secureSessions();
     const launch = findDeepLinkArg(env.argv, this.config.scheme);
     const parsed = launch ? parseDeepLink(launch, this.config.scheme) : null;
     if (parsed?.kind === 'open') {

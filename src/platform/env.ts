@@ -20,8 +20,11 @@ export interface Env {
   /** The current working directory. */
   readonly cwd: string;
   readonly homeDir: string;
+  /** The folder of the shell pages shipped beside the host's code. */
+  readonly shellDir: string;
   hasSwitch(name: string): boolean;
-  path(name: 'userData'): string;
+  /** "downloads": the user's downloads folder. */
+  path(name: 'userData' | 'downloads'): string;
   setUserDataPath(dir: string): void;
   writeStderr(text: string): void;
   onUncaughtException(fn: (error: unknown) => void): Unsubscribe;

@@ -55,6 +55,8 @@ export interface Fs {
   readdir(path: string): DirEntry[];
   /** Null when missing. */
   stat(path: string): FileStat | null;
+  /** The absolute path with every link resolved; throws FsError ENOENT when it does not exist. */
+  realpath(path: string): string;
   /** Makes a directory's entries durable. */
   syncDir(path: string): void;
 }

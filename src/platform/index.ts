@@ -17,6 +17,7 @@ import type { Dialogs } from './dialogs.ts';
 import type { Screen } from './screen.ts';
 import type { SystemPrefs } from './system.ts';
 import type { OsName } from './env.ts';
+import type { SecureStorage } from './secureStorage.ts';
 
 /** Everything the host reaches outside its own code. */
 export interface Platform {
@@ -41,6 +42,8 @@ export interface Platform {
   dialogs: Dialogs;
   screen: Screen;
   system: SystemPrefs;
+  /** Protection of short secrets at rest (the spool key). */
+  secureStorage: SecureStorage;
 }
 
 /** What a utility process (the capture worker) reaches: its channel to the host and its own facilities. */

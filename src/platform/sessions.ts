@@ -46,6 +46,16 @@ export interface CompletedRequest {
   resourceType: 'document' | 'subframe' | 'fetch' | 'other';
 }
 
+/** A download a page started, before anything of it is written. */
+export interface Download {
+  readonly url: string;
+  /** The file name the server or the page proposes. */
+  readonly suggestedName: string;
+  /** The engine shows the system's save dialog proposing this path; the user picks where it goes or cancels. */
+  askWhereToSave(defaultPath: string): void;
+  cancel(): void;
+}
+
 export interface Session {
   readonly partition: string;
   readonly persistent: boolean;
@@ -58,6 +68,8 @@ export interface Session {
   handleScheme(scheme: string, h: (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void;
   /** Requests of this session whose URL starts with `urlPrefix`, once their response is complete. */
   onRequestCompleted(urlPrefix: string, fn: (r: CompletedRequest) => void): Unsubscribe;
+  /** Downloads started by this session's pages; without a listener the engine saves them as it sees fit. */
+  onWillDownload(fn: (d: Download) => void): Unsubscribe;
   /** Removes cookies and every kind of web storage of the session. */
   clearStorageData(): Promise<void>;
   clearCache(): Promise<void>;

@@ -79,19 +79,25 @@ export function installPageWorld(nonce: string): void {
   });
 
   const media = globalThis.MediaDevices?.prototype;
-  if (media) {
-    const getUserMedia = media.getUserMedia;
-    defineProperty(media, 'getUserMedia', {
+  /** Replaces a capture method of MediaDevices by one that asks the host first; `video` is whether video is asked for when unsaid. */
+  const askFirst = (name: 'getUserMedia' | 'getDisplayMedia', permission: string, videoByDefault: boolean) => {
+    const original = media?.[name] as ((c?: MediaStreamConstraints) => Promise<MediaStream>) | undefined;
+    if (!media || !original) return;
+    defineProperty(media, name, {
       configurable: true,
       writable: true,
       value: function (this: MediaDevices, c?: MediaStreamConstraints) {
         const kinds: string[] = [];
         if (c?.audio) kinds[kinds.length] = 'audio';
-        if (c?.video) kinds[kinds.length] = 'video';
-        return apply(then, ask('request', 'media', kinds), [(ok: boolean) => (ok ? apply(getUserMedia, this, [c]) : refused())]);
+        if (videoByDefault ? c?.video !== false : c?.video) kinds[kinds.length] = 'video';
+        return apply(then, ask('request', permission, kinds), [(ok: boolean) => (ok ? apply(original, this, [c]) : refused())]);
       },
     });
-  }
+  };
+  askFirst('getUserMedia', 'media', false);
+  // Screen capture is the host's decision as well: otherwise a visible
+  // browser would offer its own picker, whatever the host's handler says.
+  askFirst('getDisplayMedia', 'display-capture', true);
   const Note = globalThis.Notification;
   if (Note) {
     const requestPermission = Note.requestPermission;

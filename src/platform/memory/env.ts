@@ -15,6 +15,8 @@ export interface MemoryEnvOptions {
   scriptArg?: string | null;
   cwd?: string;
   homeDir?: string;
+  /** The shell pages served on the shell scheme; the program's own by default. */
+  shellDir?: string;
   userData?: string;
   switches?: readonly string[];
 }
@@ -46,8 +48,9 @@ export function createMemoryEnv(o: MemoryEnvOptions = {}): MemoryEnv {
     scriptArg: o.scriptArg ?? null,
     cwd: o.cwd ?? '/home/user',
     homeDir: o.homeDir ?? '/home/user',
+    shellDir: o.shellDir ?? decodeURIComponent(new URL('../../../shell', import.meta.url).pathname),
     hasSwitch: (name) => switches.has(name),
-    path: () => userData,
+    path: (name) => (name === 'downloads' ? `${o.homeDir ?? '/home/user'}/Downloads` : userData),
     setUserDataPath(dir) {
       userData = dir;
     },

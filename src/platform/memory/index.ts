@@ -13,6 +13,7 @@ import { pathsFor } from '../shared/path.ts';
 import { windowsPathsOnPosix } from './windowsPaths.ts';
 import { inlineAsyncFs } from './fs.ts';
 import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from './desktop.ts';
+import { MemorySecureStorage } from './secureStorage.ts';
 import { MemoryWebHost, type MemoryIpc, type MemoryPages, type MemorySessions, type MemoryWindows, type PreloadProgram } from './webHost.ts';
 
 export interface MemoryPlatformOptions extends MemoryEnvOptions {
@@ -43,6 +44,7 @@ export interface MemoryPlatform extends Platform {
   dialogs: MemoryDialogs;
   screen: MemoryScreen;
   system: MemorySystem;
+  secureStorage: MemorySecureStorage;
 }
 
 /**
@@ -54,7 +56,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
   const env = createMemoryEnv(o);
   const clock = o.clock ?? new FakeClock();
   const hostOwner = new PortOwner('host');
-  const p: Omit<MemoryPlatform, 'utility' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions' | 'shell' | 'dialogs' | 'screen' | 'system'> = {
+  const p: Omit<MemoryPlatform, 'utility' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions' | 'shell' | 'dialogs' | 'screen' | 'system' | 'secureStorage'> = {
     clock,
     random: createSeededRandom(o.seed ?? 1),
     crypto: createNodeCrypto(),
@@ -78,8 +80,9 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
     dialogs: new MemoryDialogs(),
     screen: new MemoryScreen(),
     system: new MemorySystem(),
+    secureStorage: new MemorySecureStorage(p.crypto, createSeededRandom((o.seed ?? 1) + 1)),
   };
 }
 
-export { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem };
+export { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem, MemorySecureStorage };
 export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryUtilityProcesses, PortOwner };

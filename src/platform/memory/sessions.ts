@@ -5,6 +5,7 @@ import type { Http, HttpRequest, HttpResponse } from '../http.ts';
 import type { Page } from '../pages.ts';
 import type {
   CompletedRequest,
+  Download,
   PermissionCheck,
   PermissionRequest,
   SchemeRequest,
@@ -100,6 +101,9 @@ export class MemoryCookieStore implements CookieStore {
 
 type SchemeHandler = (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
+/** What became of a download: asked where to save (with the proposed path), cancelled, or saved by the engine's own rule. */
+export type DownloadOutcome = { kind: 'ask'; defaultPath: string } | { kind: 'cancelled' } | { kind: 'default' };
+
 export class MemorySession implements Session {
   readonly persistent: boolean;
   readonly cookies: MemoryCookieStore;
@@ -109,6 +113,7 @@ export class MemorySession implements Session {
   private checkHandler: ((c: PermissionCheck) => boolean) | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly completed: Emitter<[CompletedRequest]>;
+  private readonly downloads: Emitter<[Download]>;
   /** Every permission request and check the session answered, with the answer. */
   readonly permissionLog: Array<{ kind: 'request'; request: PermissionRequest; granted: boolean } | { kind: 'check'; check: PermissionCheck; granted: boolean }> = [];
 
@@ -119,6 +124,11 @@ export class MemorySession implements Session {
     this.persistent = partition.startsWith(PERSIST);
     this.cookies = new MemoryCookieStore(core, partition, this.persistent);
     this.completed = new Emitter(core.listenerError);
+    this.downloads = new Emitter(core.listenerError);
+  }
+
+  onWillDownload(fn: (d: Download) => void): Unsubscribe {
+    return this.downloads.on(fn);
   }
 
   setPermissionRequestHandler(h: ((r: PermissionRequest) => boolean | Promise<boolean>) | null): void {
@@ -222,6 +232,18 @@ export class MemorySession implements Session {
   /** Page traffic the memory pages do not make themselves (a fetch of the page's own script). */
   completeRequest(url: string, statusCode: number, o: { method?: string; page?: Page | null } = {}): void {
     this.observe({ url, method: o.method ?? 'GET', statusCode, page: o.page ?? null, resourceType: 'other' });
+  }
+
+  /** A page of this session starts downloading `url`; the first decision of a listener counts. */
+  download(url: string, suggestedName: string): DownloadOutcome {
+    let outcome: DownloadOutcome | null = null;
+    this.downloads.emit({
+      url,
+      suggestedName,
+      askWhereToSave: (defaultPath) => void (outcome ??= { kind: 'ask', defaultPath }),
+      cancel: () => void (outcome ??= { kind: 'cancelled' }),
+    });
+    return outcome ?? { kind: 'default' };
   }
 
   /** A response built by the scheme handler's answer, for tests that call it directly. */

@@ -1,5 +1,6 @@
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Env, OsName } from '../env.ts';
 import { pathsFor } from '../shared/path.ts';
 
@@ -41,8 +42,9 @@ export function createNodeEnv(o: NodeEnvOptions): Env {
     scriptArg: process.argv[1] ?? null,
     cwd: process.cwd(),
     homeDir: os.homedir(),
+    shellDir: fileURLToPath(new URL('../../../shell', import.meta.url)),
     hasSwitch: (name) => process.execArgv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)) || argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
-    path: () => userData,
+    path: (name) => (name === 'downloads' ? pathsFor(osName).join(os.homedir(), 'Downloads') : userData),
     setUserDataPath(dir) {
       userData = path.resolve(dir);
     },

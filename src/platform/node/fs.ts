@@ -119,6 +119,7 @@ export function createNodeFs(): Fs {
         throw new FsError((e as NodeJS.ErrnoException).code ?? 'EIO', (e as Error).message);
       }
     },
+    realpath: (path) => wrap(() => fs.realpathSync.native(path)),
     syncDir(path) {
       wrap(() => {
         const fd = fs.openSync(path, 'r');

@@ -13,6 +13,7 @@ import type { WebHost } from '../webHost.ts';
 import { MemoryWebHost } from '../memory/webHost.ts';
 import { createNodeDialogs, createNodeScreen, createNodeShell, createNodeSystem } from './desktop.ts';
 import { launchDevelopmentWebHost, webHostKind } from './webHostChoice.ts';
+import { createNodeSecureStorage } from './secureStorage.ts';
 
 /** The real facilities this machine has, for development runs and process tests; pages are memory ones unless a web host is given. */
 export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platform {
@@ -22,10 +23,12 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
   const http = createNodeHttp();
   const say = (line: string) => env.writeStderr(`${line}\n`);
   const pages = web ?? new MemoryWebHost({ clock, network: http, fs, userData: () => env.path('userData') });
+  const random = createNodeRandom();
+  const crypto = createNodeCrypto();
   return {
     clock,
-    random: createNodeRandom(),
-    crypto: createNodeCrypto(),
+    random,
+    crypto,
     fs,
     path: pathsFor(env.os),
     env,
@@ -41,6 +44,8 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     dialogs: createNodeDialogs(say),
     screen: createNodeScreen(),
     system: createNodeSystem(),
+    // An installed build never falls back to the development key store.
+    secureStorage: createNodeSecureStorage({ crypto, random, vars: env.vars, developmentKeyDir: env.isPackaged ? undefined : () => env.path('userData') }),
   };
 }
 

@@ -20,6 +20,7 @@ export type FsOp =
   | 'chmod'
   | 'readdir'
   | 'stat'
+  | 'realpath'
   | 'syncDir';
 
 /** For handle operations `path` is the path the handle was opened with; for rename it is the source. */
@@ -156,6 +157,10 @@ export function createFaultFs(inner: Fs): FaultFs {
     stat(path) {
       guard('stat', path);
       return inner.stat(path);
+    },
+    realpath(path) {
+      guard('realpath', path);
+      return inner.realpath(path);
     },
     syncDir(path) {
       guard('syncDir', path);

@@ -14,7 +14,7 @@ import type { Clock, TimerHandle } from '../../clock.ts';
 import type { Cookie, CookieChange, CookieFilter, CookieSetDetails, CookieStore, SameSite } from '../../cookies.ts';
 import { TransportError, httpResponse, type HttpRequest, type HttpResponse } from '../../http.ts';
 import type { IpcSender } from '../../ipc.ts';
-import type { CompletedRequest, PermissionCheck, PermissionRequest, SchemeRequest, SchemeResponse, Session } from '../../sessions.ts';
+import type { CompletedRequest, Download, PermissionCheck, PermissionRequest, SchemeRequest, SchemeResponse, Session } from '../../sessions.ts';
 import type { Protocol } from './protocol.ts';
 import type { Unsubscribe } from '../../types.ts';
 import { cookieOrder, domainMatches, isSecureUrl, pathMatches } from '../../shared/cookieJar.ts';
@@ -98,6 +98,15 @@ export class ChromiumSession implements Session {
   handleScheme(scheme: string, h: SchemeHandler): void {
     if (this.schemes.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
     this.schemes.set(scheme.toLowerCase(), h);
+  }
+
+  /**
+   * This host has no system save dialog to show, so its browser contexts
+   * refuse every download (acceptDownloads false) and no download ever
+   * reaches a listener: nothing is written anywhere the user did not choose.
+   */
+  onWillDownload(_fn: (d: Download) => void): Unsubscribe {
+    return () => {};
   }
 
   onRequestCompleted(urlPrefix: string, fn: (r: CompletedRequest) => void): Unsubscribe {

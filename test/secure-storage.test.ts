@@ -98,11 +98,11 @@ describe.skipIf(secretServiceMissing() !== null)('with a Secret Service', () => 
 
   const gdbus = (args: string[]) => execFileSync('gdbus', ['call', '--session', ...args], { env: vars, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'pipe'] });
   const busCall = (method: string, ...args: string[]) => gdbus(['--dest', 'org.freedesktop.DBus', '--object-path', '/org/freedesktop/DBus', '--method', `org.freedesktop.DBus.${method}`, ...args]);
-  const hasName = (name: string) => {
+  const ownerPid = (name: string): number => {
     try {
-      return busCall('NameHasOwner', name).includes('true');
+      return Number(busCall('GetConnectionUnixProcessID', name).match(/uint32 (\d+)/)?.[1] ?? 0);
     } catch {
-      return false;
+      return 0; // no owner (yet)
     }
   };
   const lockKeyring = () =>
@@ -112,11 +112,17 @@ describe.skipIf(secretServiceMissing() !== null)('with a Secret Service', () => 
 
   /** A new, unlocked login keyring: unlocking a locked one needs a person at a prompt. */
   async function freshKeyring(): Promise<void> {
-    keyring?.kill();
+    const old = keyring;
+    if (old) {
+      old.kill();
+      // The old daemon must be gone, or a test could meet it, locked, under the service's name.
+      await until('the previous keyring to end', () => old.exitCode !== null || old.signalCode !== null);
+    }
     rmSync(join(home, '.local'), { recursive: true, force: true });
-    keyring = spawn('gnome-keyring-daemon', ['--foreground', '--replace', '--unlock', '--components=secrets'], { env: vars, stdio: ['pipe', 'ignore', 'ignore'] });
-    keyring.stdin!.end('test-pass');
-    await until('an unlocked Secret Service on the private bus', () => hasName('org.freedesktop.secrets') && spawnSync('secret-tool', ['search', 'none', 'none'], { env: vars }).status === 0);
+    const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--replace', '--unlock', '--components=secrets'], { env: vars, stdio: ['pipe', 'ignore', 'ignore'] });
+    keyring = daemon;
+    daemon.stdin!.end('test-pass');
+    await until('an unlocked Secret Service of our own on the private bus', () => ownerPid('org.freedesktop.secrets') === daemon.pid && spawnSync('secret-tool', ['search', 'none', 'none'], { env: vars }).status === 0);
   }
 
   beforeAll(() => {
@@ -133,14 +139,7 @@ describe.skipIf(secretServiceMissing() !== null)('with a Secret Service', () => 
 
   afterAll(() => {
     // The bus may have started services of its own (a prompter, another keyring): they end with it.
-    const pidOf = (name: string): number => {
-      try {
-        return Number(busCall('GetConnectionUnixProcessID', name).match(/uint32 (\d+)/)?.[1] ?? 0);
-      } catch {
-        return 0; // gone meanwhile
-      }
-    };
-    const clients = busPid ? [...busCall('ListNames').matchAll(/':[0-9.]+'/g)].map((m) => pidOf(m[0].slice(1, -1))) : [];
+    const clients = busPid ? [...busCall('ListNames').matchAll(/':[0-9.]+'/g)].map((m) => ownerPid(m[0].slice(1, -1))) : [];
     keyring?.kill();
     const end = (pid: number) => {
       try {

@@ -239,6 +239,11 @@ it('asks where to save every download, proposing the downloads folder and the su
   expect(session.download('https://files.example/r/1', 'Minutes.pdf')).toEqual({ kind: 'ask', defaultPath: '/home/user/Downloads/Minutes.pdf' });
 });
 
+it('refuses every screen capture request of an account session', async () => {
+  const { session } = make();
+  expect(await session.requestDisplayMedia(null, 'http://127.0.0.1:3000/')).toBeNull();
+});
+
 describe('certificate errors', () => {
   const page = null as never;
   it.each([

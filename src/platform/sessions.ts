@@ -46,9 +46,30 @@ export interface CompletedRequest {
   resourceType: 'document' | 'subframe' | 'fetch' | 'other';
 }
 
+/** A page asks to capture the screen (getDisplayMedia), after the permission handler allowed "display-capture". */
+export interface DisplayMediaRequest {
+  page: Page | null;
+  /** The URL of the frame that asked. */
+  frameUrl: string;
+}
+
+/** What the page gets: one screen, by its id from `Sessions.screens()`, with the system's loopback audio. */
+export interface DisplayMediaGrant {
+  screenId: string;
+  audio: 'loopback';
+}
+
+/** A screen a page may be given to capture. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
 /** A download a page started, before anything of it is written. */
 export interface Download {
   readonly url: string;
+  /** The page that started it, when known. */
+  readonly page: Page | null;
   /** The file name the server or the page proposes. */
   readonly suggestedName: string;
   /** The engine shows the system's save dialog proposing this path; the user picks where it goes or cancels. */
@@ -64,6 +85,8 @@ export interface Session {
   setPermissionRequestHandler(h: ((r: PermissionRequest) => boolean | Promise<boolean>) | null): void;
   /** Answers permission queries; without a handler each is refused. */
   setPermissionCheckHandler(h: ((c: PermissionCheck) => boolean) | null): void;
+  /** Decides what a screen capture request gets; without a handler (or with a null answer) it is refused. */
+  setDisplayMediaRequestHandler(h: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null): void;
   /** Serves a privileged custom scheme in this session's pages; one handler per scheme. */
   handleScheme(scheme: string, h: (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>): void;
   /** Requests of this session whose URL starts with `urlPrefix`, once their response is complete. */
@@ -81,4 +104,6 @@ export interface Session {
 export interface Sessions {
   /** The same object for the same name. */
   fromPartition(partition: string): Session;
+  /** The screens a display-media grant may name; the first is the primary one. Empty where there is none to capture. */
+  screens(): Promise<ScreenSource[]>;
 }

@@ -105,6 +105,28 @@ describe('capture session permissions', () => {
     expect(await askMic(again.page)).toBe(false);
   });
 
+  it.each([
+    { what: 'on Windows, the first screen with loopback audio', os: 'win32', screens: 2, active: true, from: 'current', grant: { screenId: 'screen:1:0', audio: 'loopback' } },
+    { what: 'on Windows with no screen to capture', os: 'win32', screens: 0, active: true, from: 'current', grant: null },
+    { what: 'on Windows while not recording', os: 'win32', screens: 1, active: false, from: 'current', grant: null },
+    { what: 'on Windows from an older capture window', os: 'win32', screens: 1, active: true, from: 'older', grant: null },
+    { what: 'on macOS', os: 'darwin', screens: 1, active: true, from: 'current', grant: null },
+    { what: 'on Linux', os: 'linux', screens: 1, active: true, from: 'current', grant: null },
+  ] as const)('display media $what: $grant', async ({ os, screens, active, from, grant }) => {
+    setUp(os);
+    p.sessions.setScreens(
+      [
+        { id: 'screen:1:0', name: 'Screen 1' },
+        { id: 'screen:2:0', name: 'Screen 2' },
+      ].slice(0, screens),
+    );
+    const older = await capturePage();
+    const current = await capturePage();
+    cw.setCaptureActive(active);
+    const page = from === 'older' ? older.page : current.page;
+    expect(await (cw.captureSession() as MemorySession).requestDisplayMedia(page, CAPTURE_URL)).toEqual(grant);
+  });
+
   it('answers permission checks for the microphone of the current page only', async () => {
     const { page } = await capturePage();
     cw.setCaptureActive(true);

@@ -71,6 +71,14 @@ export class CaptureWindows {
       return granted;
     });
     s.setPermissionCheckHandler((c: PermissionCheck) => this.fromCapturePage(c.page, `${c.requestingOrigin}/capture.html`) && c.permission === 'media' && c.mediaType !== 'video');
+    // Only Windows gives the screen's loopback audio, and only with its first screen; elsewhere no handler refuses every request.
+    if (this.d.p.env.os === 'win32') {
+      s.setDisplayMediaRequestHandler(async (r) => {
+        const first = this.fromCapturePage(r.page, r.frameUrl) ? (await this.d.p.sessions.screens())[0] : undefined;
+        if (!first) this.d.log.info('capture.display_media_denied');
+        return first ? { screenId: first.id, audio: 'loopback' } : null;
+      });
+    }
     // The capture page has nothing to save; a download here could only come from something that should not be there.
     s.onWillDownload((d) => d.cancel());
     this.configured = s;

@@ -5,11 +5,14 @@ import type { Http, HttpRequest, HttpResponse } from '../http.ts';
 import type { Page } from '../pages.ts';
 import type {
   CompletedRequest,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
   Download,
   PermissionCheck,
   PermissionRequest,
   SchemeRequest,
   SchemeResponse,
+  ScreenSource,
   Session,
   Sessions,
 } from '../sessions.ts';
@@ -99,6 +102,9 @@ export class MemoryCookieStore implements CookieStore {
   }
 }
 
+/** One screen, as a single-display computer has. */
+export const DEFAULT_SCREENS: readonly ScreenSource[] = Object.freeze([{ id: 'screen:1:0', name: 'Entire screen' }]);
+
 type SchemeHandler = (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
 /** What became of a download: asked where to save (with the proposed path), cancelled, or saved by the engine's own rule. */
@@ -111,6 +117,7 @@ export class MemorySession implements Session {
   readonly cleared: string[] = [];
   private requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   private checkHandler: ((c: PermissionCheck) => boolean) | null = null;
+  private displayHandler: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly completed: Emitter<[CompletedRequest]>;
   private readonly downloads: Emitter<[Download]>;
@@ -120,6 +127,8 @@ export class MemorySession implements Session {
   constructor(
     private readonly core: SessionCore,
     readonly partition: string,
+    /** The screens that can be captured now. */
+    private readonly screensNow: () => readonly ScreenSource[] = () => DEFAULT_SCREENS,
   ) {
     this.persistent = partition.startsWith(PERSIST);
     this.cookies = new MemoryCookieStore(core, partition, this.persistent);
@@ -137,6 +146,10 @@ export class MemorySession implements Session {
 
   setPermissionCheckHandler(h: ((c: PermissionCheck) => boolean) | null): void {
     this.checkHandler = h;
+  }
+
+  setDisplayMediaRequestHandler(h: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null): void {
+    this.displayHandler = h;
   }
 
   handleScheme(scheme: string, h: SchemeHandler): void {
@@ -229,17 +242,38 @@ export class MemorySession implements Session {
 
   // Controls for tests.
 
+  /**
+   * A frame of `page` asks to capture the screen: what the display-media
+   * handler grants, or null (refused) without a handler, when it throws, or
+   * when it names no connected screen.
+   */
+  async requestDisplayMedia(page: Page | null, frameUrl: string): Promise<DisplayMediaGrant | null> {
+    const h = this.displayHandler;
+    if (!h) return null;
+    let grant: DisplayMediaGrant | null = null;
+    try {
+      grant = await h({ page, frameUrl });
+    } catch (e) {
+      this.core.listenerError(e);
+      return null;
+    }
+    if (!grant || grant.audio !== 'loopback') return null;
+    const known = this.screensNow();
+    return known.some((s) => s.id === grant.screenId) ? { screenId: grant.screenId, audio: 'loopback' } : null;
+  }
+
   /** Page traffic the memory pages do not make themselves (a fetch of the page's own script). */
   completeRequest(url: string, statusCode: number, o: { method?: string; page?: Page | null } = {}): void {
     this.observe({ url, method: o.method ?? 'GET', statusCode, page: o.page ?? null, resourceType: 'other' });
   }
 
   /** A page of this session starts downloading `url`; the first decision of a listener counts. */
-  download(url: string, suggestedName: string): DownloadOutcome {
+  download(url: string, suggestedName: string, page: Page | null = null): DownloadOutcome {
     let outcome: DownloadOutcome | null = null;
     this.downloads.emit({
       url,
       suggestedName,
+      page,
       askWhereToSave: (defaultPath) => void (outcome ??= { kind: 'ask', defaultPath }),
       cancel: () => void (outcome ??= { kind: 'cancelled' }),
     });
@@ -255,13 +289,23 @@ export class MemorySession implements Session {
 
 export class MemorySessions implements Sessions {
   private readonly byName = new Map<string, MemorySession>();
+  private screenList: ScreenSource[] = structuredClone([...DEFAULT_SCREENS]);
 
   constructor(private readonly core: SessionCore) {}
+
+  async screens(): Promise<ScreenSource[]> {
+    return structuredClone(this.screenList);
+  }
+
+  /** The screens that can be captured now; none, as where the system offers none. */
+  setScreens(list: readonly ScreenSource[]): void {
+    this.screenList = structuredClone([...list]);
+  }
 
   fromPartition(partition: string): MemorySession {
     let s = this.byName.get(partition);
     if (!s) {
-      s = new MemorySession(this.core, partition);
+      s = new MemorySession(this.core, partition, () => this.screenList);
       this.byName.set(partition, s);
     }
     return s;

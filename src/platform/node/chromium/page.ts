@@ -192,6 +192,7 @@ export class ChromiumPage extends PageEvents implements Page {
     cdp.on('Network.loadingFinished', ({ requestId }) => this.requestFinished(requestId));
     cdp.on('Network.loadingFailed', (e) => this.loadingFailed(e));
     this.pw.on('close', () => this.finish());
+    this.pw.on('download', (d) => this.session.downloadStarted(this, d));
 
     // Chromium names a page's main frame by its target's id.
     this.mainFrameId = this.targetId;

@@ -9,12 +9,22 @@
 // cache, service workers and IndexedDB are not kept across restarts.
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { APIRequestContext, Browser, BrowserContext, CDPSession } from 'playwright-core';
+import type { APIRequestContext, Browser, BrowserContext, CDPSession, Download as PwDownload } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../clock.ts';
 import type { Cookie, CookieChange, CookieFilter, CookieSetDetails, CookieStore, SameSite } from '../../cookies.ts';
 import { TransportError, httpResponse, type HttpRequest, type HttpResponse } from '../../http.ts';
 import type { IpcSender } from '../../ipc.ts';
-import type { CompletedRequest, Download, PermissionCheck, PermissionRequest, SchemeRequest, SchemeResponse, Session } from '../../sessions.ts';
+import type {
+  CompletedRequest,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  Download,
+  PermissionCheck,
+  PermissionRequest,
+  SchemeRequest,
+  SchemeResponse,
+  Session,
+} from '../../sessions.ts';
 import type { Protocol } from './protocol.ts';
 import type { Unsubscribe } from '../../types.ts';
 import { cookieOrder, domainMatches, isSecureUrl, pathMatches } from '../../shared/cookieJar.ts';
@@ -30,7 +40,12 @@ export interface SessionHostSide {
   /** Makes a browser context and tells its id (made one at a time, so the id is known for sure). */
   newContext(o: { storageState?: string }): Promise<{ context: BrowserContext; id: string }>;
   pagesOf(session: ChromiumSession): ChromiumPage[];
+  /** The system's save dialog for a download: the chosen path, or null (cancelled). */
+  askSavePath(defaultPath: string): Promise<string | null>;
 }
+
+/** The screen Chromium captures when it picks the source itself: its whole first screen. */
+export const CHROMIUM_SCREEN_ID = 'screen:0:0';
 
 type SchemeHandler = (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
@@ -46,8 +61,10 @@ export class ChromiumSession implements Session {
   readonly cookies: ChromiumCookies;
   private requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
   private checkHandler: ((c: PermissionCheck) => boolean) | null = null;
+  private displayHandler: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null = null;
   private readonly schemes = new Map<string, SchemeHandler>();
   private readonly completed = new Emitter<[CompletedRequest]>();
+  private readonly downloads = new Emitter<[Download]>();
   private made: Promise<{ context: BrowserContext; id: string }> | null = null;
   private closed = false;
   private readonly loopbackAllowed = new Set<string>();
@@ -95,18 +112,17 @@ export class ChromiumSession implements Session {
     this.checkHandler = h;
   }
 
+  setDisplayMediaRequestHandler(h: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null): void {
+    this.displayHandler = h;
+  }
+
   handleScheme(scheme: string, h: SchemeHandler): void {
     if (this.schemes.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
     this.schemes.set(scheme.toLowerCase(), h);
   }
 
-  /**
-   * This host has no system save dialog to show, so its browser contexts
-   * refuse every download (acceptDownloads false) and no download ever
-   * reaches a listener: nothing is written anywhere the user did not choose.
-   */
-  onWillDownload(_fn: (d: Download) => void): Unsubscribe {
-    return () => {};
+  onWillDownload(fn: (d: Download) => void): Unsubscribe {
+    return this.downloads.on(fn);
   }
 
   onRequestCompleted(urlPrefix: string, fn: (r: CompletedRequest) => void): Unsubscribe {
@@ -229,6 +245,7 @@ export class ChromiumSession implements Session {
     if (!h) return false;
     const ok = (await h({ page, permission, requestingUrl: sender.url, requestingOrigin: sender.origin, isMainFrame: sender.isTop, mediaTypes: media })) === true;
     if (!ok) return false;
+    if (permission === 'display-capture') return this.displayMediaGranted(page, sender.url);
     const names = CHROMIUM_PERMISSIONS[permission]?.(media) ?? [];
     const top = page.browserOrigin();
     const { id } = await this.context();
@@ -236,6 +253,56 @@ export class ChromiumSession implements Session {
       await this.host.bs.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin: top, browserContextId: id });
     }
     return true;
+  }
+
+  /**
+   * After the permission, the display-media handler decides what the page
+   * gets. A grant lets the page's own call through to Chromium, which
+   * answers it only where it picks the source itself (its whole first
+   * screen, with --auto-select-desktop-capture-source): the one source
+   * `screens()` offers, so a grant naming any other is refused. Chromium has
+   * no system loopback audio to give: the page gets whatever audio the engine
+   * captures with the screen.
+   */
+  private async displayMediaGranted(page: ChromiumPage, frameUrl: string): Promise<boolean> {
+    const h = this.displayHandler;
+    if (!h) return false;
+    const grant = await h({ page, frameUrl });
+    return grant !== null && grant.screenId === CHROMIUM_SCREEN_ID && grant.audio === 'loopback';
+  }
+
+  /**
+   * A page started a download. Chromium writes its bytes to a private
+   * temporary file of the browser, removed once the download is settled;
+   * the file reaches a place on disk only when the save dialog names one.
+   * The first decision of a listener counts; without one the download is
+   * cancelled, as nobody chose where it goes.
+   */
+  downloadStarted(page: ChromiumPage, d: PwDownload): void {
+    let decided = false;
+    const settle = async (path: string | null) => {
+      try {
+        if (path === null) await d.cancel();
+        else await d.saveAs(path);
+      } finally {
+        await d.delete().catch(() => {});
+      }
+    };
+    const decide = (path: () => Promise<string | null>) => {
+      if (decided) return;
+      decided = true;
+      void path()
+        .then(settle, () => settle(null))
+        .catch(() => {});
+    };
+    this.downloads.emit({
+      url: d.url(),
+      suggestedName: d.suggestedFilename(),
+      page,
+      askWhereToSave: (defaultPath) => decide(() => this.host.askSavePath(defaultPath)),
+      cancel: () => decide(async () => null),
+    });
+    if (!decided) decide(async () => null);
   }
 
   browserSession(): CDPSession {

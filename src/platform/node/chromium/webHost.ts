@@ -18,7 +18,7 @@ import { Emitter } from '../../shared/emitter.ts';
 import { WEB_HOST_FLAGS, launchChromium, type LaunchOptions } from './launch.ts';
 import { ChromiumPage, type PageHostSide } from './page.ts';
 import { pageRuntime, type PageRuntime } from './runtime.ts';
-import { ChromiumSession, type SessionHostSide } from './session.ts';
+import { CHROMIUM_SCREEN_ID, ChromiumSession, type SessionHostSide } from './session.ts';
 import { ChromiumWindow, type WindowHostSide } from './window.ts';
 import type { Browser } from 'playwright-core';
 import { processTree } from '../processTree.ts';
@@ -27,6 +27,12 @@ export interface ChromiumWebHostOptions extends Partial<LaunchOptions> {
   clock: Clock;
   /** Where persistent partitions keep their data. */
   userDataDir: string;
+  /**
+   * The system's save dialog for a download, proposing `defaultPath`: the
+   * chosen path, or null when the user cancels. Without one every download
+   * is cancelled, as with no desktop to show the dialog on.
+   */
+  saveDialog?: (defaultPath: string) => Promise<string | null>;
   /** Preload scripts by name (bundled source, run in the isolated world with the host's environment in `tovikPreloadEnv`). */
   preloads?: Readonly<Record<string, string>>;
 }
@@ -128,6 +134,8 @@ export class ChromiumWebHost implements WebHost, Internals {
         if (!s) this.sessionsByName.set(name, (s = new ChromiumSession(name, this)));
         return s;
       },
+      // The one source Chromium picks by itself (see displayMediaGranted in session.ts).
+      screens: async () => [{ id: CHROMIUM_SCREEN_ID, name: 'Entire screen' }],
     };
   }
 
@@ -256,6 +264,10 @@ export class ChromiumWebHost implements WebHost, Internals {
     if (i >= 0) this.allWindows.splice(i, 1);
   }
 
+  askSavePath(defaultPath: string): Promise<string | null> {
+    return this.o.saveDialog ? this.o.saveDialog(defaultPath) : Promise.resolve(null);
+  }
+
   pagesOf(session: ChromiumSession): ChromiumPage[] {
     return [...this.allPages.values()].filter((p) => p.session === session && !p.isDestroyed());
   }
@@ -264,7 +276,7 @@ export class ChromiumWebHost implements WebHost, Internals {
     // One at a time: the new context is the one id that was not there before.
     const run = this.contextQueue.then(async () => {
       const before = new Set((await this.bs.send('Target.getBrowserContexts')).browserContextIds);
-      const context = await this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: false });
+      const context = await this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: true });
       const after = (await this.bs.send('Target.getBrowserContexts')).browserContextIds;
       const id = after.find((x) => !before.has(x));
       if (!id) {

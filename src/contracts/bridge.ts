@@ -209,35 +209,35 @@ export type InstallAnswer = 'nothing-to-install' | 'after-recording' | 'after-up
 
 // ---- request channels
 
-interface ChannelSpec {
+interface ChannelRule {
   /** Null: the request carries no argument at all. */
   readonly arg: z.ZodType | null;
   readonly feature: Feature | null;
 }
 
-const spec = (arg: z.ZodType | null, feature: Feature | null = null): ChannelSpec => ({ arg, feature });
+const channel = (arg: z.ZodType | null, feature: Feature | null = null): ChannelRule => ({ arg, feature });
 
 export const CHANNELS = {
-  'tovik:capabilities': spec(null),
-  'tovik:app.version': spec(null, 'app.version'),
-  'tovik:app.openExternal': spec(openLinkSchema, 'app.openExternal'),
-  'tovik:notification.show': spec(notificationSchema, 'notification.show'),
-  'tovik:file.save': spec(fileSchema, 'file.save'),
-  'tovik:window.open': spec(windowSchema, 'window.open'),
-  'tovik:transcription.status': spec(null),
-  'tovik:transcription.start': spec(startRequestSchema),
-  'tovik:transcription.stop': spec(recordingRefSchema),
-  'tovik:transcription.discard': spec(recordingRefSchema),
-  'tovik:transcription.openSettings': spec(settingsPaneSchema),
-  'tovik:transcription.liveAudio.start': spec(captionRequestSchema, 'transcription.liveAudio'),
-  'tovik:transcription.liveAudio.stop': spec(recordingRefSchema),
-  'tovik:settings.get': spec(null, 'desktop.settings'),
-  'tovik:settings.set': spec(settingsPatchSchema, 'desktop.settings'),
-  'tovik:command.ready': spec(null),
-  'tovik:update.status': spec(null, 'app.update'),
-  'tovik:update.install': spec(null, 'app.update'),
-  'tovik:quickNote.window': spec(quickNoteActionSchema, 'quickNote.window'),
-} as const satisfies Record<string, ChannelSpec>;
+  'tovik:capabilities': channel(null),
+  'tovik:app.version': channel(null, 'app.version'),
+  'tovik:app.openExternal': channel(openLinkSchema, 'app.openExternal'),
+  'tovik:notification.show': channel(notificationSchema, 'notification.show'),
+  'tovik:file.save': channel(fileSchema, 'file.save'),
+  'tovik:window.open': channel(windowSchema, 'window.open'),
+  'tovik:transcription.status': channel(null),
+  'tovik:transcription.start': channel(startRequestSchema),
+  'tovik:transcription.stop': channel(recordingRefSchema),
+  'tovik:transcription.discard': channel(recordingRefSchema),
+  'tovik:transcription.openSettings': channel(settingsPaneSchema),
+  'tovik:transcription.liveAudio.start': channel(captionRequestSchema, 'transcription.liveAudio'),
+  'tovik:transcription.liveAudio.stop': channel(recordingRefSchema),
+  'tovik:settings.get': channel(null, 'desktop.settings'),
+  'tovik:settings.set': channel(settingsPatchSchema, 'desktop.settings'),
+  'tovik:command.ready': channel(null),
+  'tovik:update.status': channel(null, 'app.update'),
+  'tovik:update.install': channel(null, 'app.update'),
+  'tovik:quickNote.window': channel(quickNoteActionSchema, 'quickNote.window'),
+} as const satisfies Record<string, ChannelRule>;
 
 export type Channel = keyof typeof CHANNELS;
 export const CHANNEL_NAMES = Object.keys(CHANNELS) as Channel[];

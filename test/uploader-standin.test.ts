@@ -175,7 +175,10 @@ describe('uploader against the stand-in', () => {
       standin.faults.finalStatus('t.salvage', 409, { error });
     }
     s.uploader.start();
-    await standin.waitFor(() => standin.requests({ route: 't.salvage' }).length === 1 && s.r.backlog.length > 3, { what: 'the refused salvage' });
+    // The refusal is taken in once the uploader has set its next attempt, not merely once the service answered.
+    await standin.waitFor(() => standin.requests({ route: 't.salvage' }).length === 1 && s.r.backlog.length > 3 && s.uploader.remembered.finalizeRetry === 1, {
+      what: 'the refused salvage',
+    });
     s.uploader.stop();
     expect(standin.requests({ route: 't.salvage' })[0].status).toBe(409);
     expect([s.r.blocked, s.spool.session(id)?.blocked]).toEqual([[], null]);

@@ -11,10 +11,10 @@ const APP = ['src/main', 'src/worker', 'src/capture', 'src/capture-window', 'src
 
 // Process entries build the real platform; page entries hand a page's real
 // APIs (src/platform/browser) to the page's code and do nothing else.
-const NODE_ENTRIES = ['src/main/start.ts', 'src/worker/main.ts'];
+const NODE_ENTRIES = ['src/worker/main.ts'];
 const PAGE_ENTRIES = ['src/capture-window/main.ts', 'src/capture-window/portsMain.ts', 'src/page-bridge/main.ts'];
-// The development run embeds the local stand-ins of the product's services.
-const DEV_ENTRIES = ['src/main/start.ts'];
+// The stand-ins are never part of the program: the development entry (dev/start.ts) composes them.
+const DEV_ENTRIES = [];
 
 // Packages application code may import, by folder; anything else is a new
 // dependency and a decision, not a lint fix.

@@ -83,7 +83,7 @@ describe('a run started with npm start', () => {
   });
 });
 
-const entry = join(repo, 'src', 'main', 'start.ts');
+const entry = join(repo, 'dev', 'start.ts');
 
 /** Runs the program directly; resolves with its log lines once `until` is seen, or with the exit code. */
 function runUntil(vars: Record<string, string>, until: string): Promise<{ lines: Array<Record<string, unknown>>; code: number | null; stderr: string }> {

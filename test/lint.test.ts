@@ -124,6 +124,7 @@ const forbidden: Case[] = [
   { file: 'src/capture-window/page.ts', code: "import { createBrowserClock } from '../platform/browser/media.ts';\nexport const c = createBrowserClock;", rule: BOUNDARIES },
   // dev/ is for development entry points only
   { file: HOST, code: "export const s = await import('../../dev/standin/index.ts');", rule: BOUNDARIES },
+  { file: 'src/main/start.ts', code: "export const s = await import('../../dev/standin/index.ts');", rule: BOUNDARIES },
   { file: 'src/main/index.test.ts', code: "import { startStandin } from '../../dev/standin/index.ts';\nexport const s = startStandin;", rule: BOUNDARIES },
   { file: 'src/platform/node/x.ts', code: "import { startStandin } from '../../../dev/standin/index.ts';\nexport const s = startStandin;", rule: BOUNDARIES },
   // packages beyond the short list
@@ -157,10 +158,10 @@ const allowed: Omit<Case, 'rule'>[] = [
   { file: HOST, code: "import { inspect } from 'node:util';\nimport { EventEmitter } from 'events';\nexport const x = [inspect, EventEmitter];" },
   // entry points wire the real platform
   {
-    file: 'src/main/start.ts',
-    code: "import { readFileSync } from 'node:fs';\nimport { createHeadlessPlatform } from '../platform/node/index.ts';\n" +
-      "const pkg = readFileSync(new URL('../../package.json', import.meta.url), 'utf8');\n" +
-      "const { startStandin } = await import('../../dev/standin/index.ts');\n" +
+    file: 'dev/start.ts',
+    code: "import { readFileSync } from 'node:fs';\nimport { createHeadlessPlatform } from '../src/platform/node/index.ts';\n" +
+      "const pkg = readFileSync(new URL('../package.json', import.meta.url), 'utf8');\n" +
+      "const { startStandin } = await import('./standin/index.ts');\n" +
       'createHeadlessPlatform({ pkg, startStandin });\nprocess.exit(0);',
   },
   { file: 'src/worker/main.ts', code: "import { createNodeWorkerPlatform } from '../platform/node/worker.ts';\nprocess.title = 'w';\ncreateNodeWorkerPlatform();" },

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-const entry = join(import.meta.dirname, '..', 'src', 'main', 'start.ts');
+const entry = join(import.meta.dirname, '..', 'dev', 'start.ts');
 const running: ChildProcess[] = [];
 const dirs: string[] = [];
 const servers: Server[] = [];

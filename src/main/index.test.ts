@@ -168,7 +168,7 @@ describe('scheme registration', () => {
   it.each<[string, SetupOptions, Array<{ scheme: string; command?: string; args?: string[] }>, string | null]>([
     ['an installed build', { packaged: true }, [{ scheme: 'tovik', command: undefined, args: undefined }], null],
     ['a local run asked to', { vars: dev }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user'] }], 'deeplink.scheme_registered_for_development'],
-    ['a local run with a relative script', { vars: dev, scriptArg: 'src/main/start.ts' }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user/src/main/start.ts'] }], 'deeplink.scheme_registered_for_development'],
+    ['a local run with a relative script', { vars: dev, scriptArg: 'dev/start.ts' }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user/dev/start.ts'] }], 'deeplink.scheme_registered_for_development'],
     ['a local run on Windows', { vars: dev, os: 'win32', cwd: 'C:\\Users\\ann\\tovik', scriptArg: 'src\\main\\start.ts' },
       [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['C:\\Users\\ann\\tovik\\src\\main\\start.ts'] }], 'deeplink.scheme_registered_for_development'],
     ['a local run the system refuses', { vars: dev, registrationFails: true }, [{ scheme: 'tovik-local', command: '/opt/tovik/tovik-notes', args: ['/home/user'] }], 'deeplink.scheme_registration_failed'],

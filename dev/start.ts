@@ -1,10 +1,11 @@
-// Process entry of a development run on the headless platform (`npm start`).
+// Process entry of a development run (`npm start`): the host on the development
+// platform, with the local stand-ins of the product's services composed around it.
 import { readFileSync } from 'node:fs';
-import { createDevelopmentPlatform } from '../platform/node/index.ts';
-import { Host, PRODUCT_NAME } from './index.ts';
-import { log } from './log.ts';
+import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
+import { Host, PRODUCT_NAME } from '../src/main/index.ts';
+import { log } from '../src/main/log.ts';
 
-const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
 /** The local channel's notes API port, where the embedded stand-ins listen unless TOVIK_STANDIN_PORT moves them. */
 const DEFAULT_STANDIN_PORT = 2035;
@@ -48,7 +49,7 @@ const APP_PAGE_PORT = 4041;
  */
 async function startAppPageStandin(): Promise<{ origin: string; close(): Promise<void> } | null> {
   if (!embedStandins || given('TOVIK_APP_URL') !== undefined) return null;
-  const { startAppPage } = await import('../../dev/standin/index.ts');
+  const { startAppPage } = await import('./standin/index.ts');
   return startAppPage({ port: APP_PAGE_PORT }).catch((e: unknown) => {
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') return startAppPage({ port: 0 });
     throw e;
@@ -71,7 +72,7 @@ async function startEmbeddedStandins(): Promise<void> {
   }
   if (!embedStandins) return;
   try {
-    const { startStandin } = await import('../../dev/standin/index.ts');
+    const { startStandin } = await import('./standin/index.ts');
     const standin = await startStandin({ apiPort: port });
     log.info('dev.standin_started', { api: standin.urls.api });
     platform.app.onWillQuit(() => void standin.close());

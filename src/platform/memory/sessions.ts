@@ -6,11 +6,9 @@ import type { Page } from '../pages.ts';
 import type {
   CompletedRequest,
   DisplayMediaGrant,
-  DisplayMediaRequest,
   Download,
   PermissionCheck,
   PermissionRequest,
-  SchemeRequest,
   SchemeResponse,
   ScreenSource,
   Session,
@@ -19,6 +17,7 @@ import type {
 import type { Unsubscribe } from '../types.ts';
 import { CookieJar, type StoredCookie } from '../shared/cookieJar.ts';
 import { Emitter } from '../shared/emitter.ts';
+import { SessionHandlers } from '../shared/sessionHandlers.ts';
 
 export interface SessionCore {
   clock: Clock;
@@ -105,20 +104,14 @@ export class MemoryCookieStore implements CookieStore {
 /** One screen, as a single-display computer has. */
 export const DEFAULT_SCREENS: readonly ScreenSource[] = Object.freeze([{ id: 'screen:1:0', name: 'Entire screen' }]);
 
-type SchemeHandler = (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
-
 /** What became of a download: asked where to save (with the proposed path), cancelled, or saved by the engine's own rule. */
 export type DownloadOutcome = { kind: 'ask'; defaultPath: string } | { kind: 'cancelled' } | { kind: 'default' };
 
-export class MemorySession implements Session {
+export class MemorySession extends SessionHandlers implements Session {
   readonly persistent: boolean;
   readonly cookies: MemoryCookieStore;
   /** What was cleared, in order: "storage", "cache", "auth". */
   readonly cleared: string[] = [];
-  private requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
-  private checkHandler: ((c: PermissionCheck) => boolean) | null = null;
-  private displayHandler: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null = null;
-  private readonly schemes = new Map<string, SchemeHandler>();
   private readonly completed: Emitter<[CompletedRequest]>;
   private readonly downloads: Emitter<[Download]>;
   /** Every permission request and check the session answered, with the answer. */
@@ -130,6 +123,7 @@ export class MemorySession implements Session {
     /** The screens that can be captured now. */
     private readonly screensNow: () => readonly ScreenSource[] = () => DEFAULT_SCREENS,
   ) {
+    super();
     this.persistent = partition.startsWith(PERSIST);
     this.cookies = new MemoryCookieStore(core, partition, this.persistent);
     this.completed = new Emitter(core.listenerError);
@@ -138,24 +132,6 @@ export class MemorySession implements Session {
 
   onWillDownload(fn: (d: Download) => void): Unsubscribe {
     return this.downloads.on(fn);
-  }
-
-  setPermissionRequestHandler(h: ((r: PermissionRequest) => boolean | Promise<boolean>) | null): void {
-    this.requestHandler = h;
-  }
-
-  setPermissionCheckHandler(h: ((c: PermissionCheck) => boolean) | null): void {
-    this.checkHandler = h;
-  }
-
-  setDisplayMediaRequestHandler(h: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null): void {
-    this.displayHandler = h;
-  }
-
-  handleScheme(scheme: string, h: SchemeHandler): void {
-    const name = scheme.toLowerCase();
-    if (this.schemes.has(name)) throw new Error(`the scheme ${scheme} already has a handler in this session`);
-    this.schemes.set(name, h);
   }
 
   onRequestCompleted(urlPrefix: string, fn: (r: CompletedRequest) => void): Unsubscribe {
@@ -205,11 +181,6 @@ export class MemorySession implements Session {
   /** @internal */
   observe(r: CompletedRequest): void {
     this.completed.emit(r);
-  }
-
-  /** @internal The handler of a scheme in this session, if any. */
-  schemeHandler(scheme: string): SchemeHandler | undefined {
-    return this.schemes.get(scheme.toLowerCase());
   }
 
   /** @internal Runs the request handler; refused without one, and when it throws. */

@@ -16,19 +16,14 @@ import { TransportError, httpResponse, type HttpRequest, type HttpResponse } fro
 import type { IpcSender } from '../../ipc.ts';
 import type {
   CompletedRequest,
-  DisplayMediaGrant,
-  DisplayMediaRequest,
   Download,
-  PermissionCheck,
-  PermissionRequest,
-  SchemeRequest,
-  SchemeResponse,
   Session,
 } from '../../sessions.ts';
 import type { Protocol } from './protocol.ts';
 import type { Unsubscribe } from '../../types.ts';
 import { cookieOrder, domainMatches, isSecureUrl, pathMatches } from '../../shared/cookieJar.ts';
 import { Emitter } from '../../shared/emitter.ts';
+import { SessionHandlers } from '../../shared/sessionHandlers.ts';
 import type { ChromiumPage } from './page.ts';
 
 /** What a session needs of the host. */
@@ -47,8 +42,6 @@ export interface SessionHostSide {
 /** The screen Chromium captures when it picks the source itself: its whole first screen. */
 export const CHROMIUM_SCREEN_ID = 'screen:0:0';
 
-type SchemeHandler = (r: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
-
 /** Chromium's permission names for the host's. */
 const CHROMIUM_PERMISSIONS: Readonly<Record<string, (media: readonly string[]) => string[]>> = {
   media: (m) => [...(m.includes('audio') ? ['microphone'] : []), ...(m.includes('video') ? ['camera'] : [])],
@@ -56,13 +49,9 @@ const CHROMIUM_PERMISSIONS: Readonly<Record<string, (media: readonly string[]) =
   geolocation: () => ['geolocation'],
 };
 
-export class ChromiumSession implements Session {
+export class ChromiumSession extends SessionHandlers implements Session {
   readonly persistent: boolean;
   readonly cookies: ChromiumCookies;
-  private requestHandler: ((r: PermissionRequest) => boolean | Promise<boolean>) | null = null;
-  private checkHandler: ((c: PermissionCheck) => boolean) | null = null;
-  private displayHandler: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null = null;
-  private readonly schemes = new Map<string, SchemeHandler>();
   private readonly completed = new Emitter<[CompletedRequest]>();
   private readonly downloads = new Emitter<[Download]>();
   private made: Promise<{ context: BrowserContext; id: string }> | null = null;
@@ -75,6 +64,7 @@ export class ChromiumSession implements Session {
     readonly partition: string,
     private readonly host: SessionHostSide,
   ) {
+    super();
     this.persistent = partition.startsWith('persist:');
     this.cookies = new ChromiumCookies(this, host.clock);
   }
@@ -98,28 +88,7 @@ export class ChromiumSession implements Session {
     return [...this.schemes.keys()];
   }
 
-  schemeHandler(scheme: string): SchemeHandler | undefined {
-    return this.schemes.get(scheme);
-  }
-
   // ---- Session
-
-  setPermissionRequestHandler(h: ((r: PermissionRequest) => boolean | Promise<boolean>) | null): void {
-    this.requestHandler = h;
-  }
-
-  setPermissionCheckHandler(h: ((c: PermissionCheck) => boolean) | null): void {
-    this.checkHandler = h;
-  }
-
-  setDisplayMediaRequestHandler(h: ((r: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>) | null): void {
-    this.displayHandler = h;
-  }
-
-  handleScheme(scheme: string, h: SchemeHandler): void {
-    if (this.schemes.has(scheme)) throw new Error(`the scheme ${scheme} is already handled`);
-    this.schemes.set(scheme.toLowerCase(), h);
-  }
 
   onWillDownload(fn: (d: Download) => void): Unsubscribe {
     return this.downloads.on(fn);

@@ -21,7 +21,7 @@ import type {
 } from '../../sessions.ts';
 import type { Protocol } from './protocol.ts';
 import type { Unsubscribe } from '../../types.ts';
-import { cookieOrder, domainMatches, isSecureUrl, pathMatches } from '../../shared/cookieJar.ts';
+import { cookieMatches, cookieOrder, domainMatches, isSecureUrl } from '../../shared/cookieJar.ts';
 import { Emitter } from '../../shared/emitter.ts';
 import { SessionHandlers } from '../../shared/sessionHandlers.ts';
 import type { ChromiumPage } from './page.ts';
@@ -329,24 +329,7 @@ export class ChromiumCookies implements CookieStore {
 
   async get(filter: CookieFilter = {}): Promise<Cookie[]> {
     await this.recheck('explicit');
-    const url = filter.url === undefined ? null : new URL(filter.url);
-    const wantDomain = filter.domain?.replace(/^\./, '').toLowerCase();
-    const out: Seen[] = [];
-    for (const c of this.known.values()) {
-      if (filter.name !== undefined && c.name !== filter.name) continue;
-      if (filter.path !== undefined && c.path !== filter.path) continue;
-      if (filter.secure !== undefined && c.secure !== filter.secure) continue;
-      if (filter.session !== undefined && c.session !== filter.session) continue;
-      const bare = c.domain.replace(/^\./, '');
-      if (wantDomain !== undefined && !domainMatches(bare, wantDomain)) continue;
-      if (url) {
-        const host = url.hostname.toLowerCase();
-        if (c.hostOnly ? host !== bare : !domainMatches(host, bare)) continue;
-        if (!pathMatches(url.pathname || '/', c.path)) continue;
-        if (c.secure && !isSecureUrl(url)) continue;
-      }
-      out.push(c);
-    }
+    const out = [...this.known.values()].filter((c) => cookieMatches(c, filter));
     return out.sort(cookieOrder).map(publicOf);
   }
 

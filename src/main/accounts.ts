@@ -14,6 +14,8 @@ export const EMAIL_MAX = 120;
 
 const PARTITION = /^persist:tovik-account-[a-z0-9-]+$/;
 const SPOOL = /^capture-spool(-u\d+)?$/;
+/** A spool directory's name: the default one or a user's own. */
+export const isSpoolDirName = (name: string): boolean => SPOOL.test(name);
 const USER_PARTITION = /^persist:tovik-account-u(\d+)$/;
 const USER_SPOOL = /^capture-spool-u(\d+)$/;
 

@@ -2,6 +2,7 @@
 // fragment file of every account's spool. On disk it exists only sealed by
 // the platform's secure storage, and it is read afresh for each worker start.
 import { writeFileDurably } from '../../capture/spoolOwner.ts';
+import { isSpoolDirName } from '../accounts.ts';
 import type { LogFields } from '../../capture/messages.ts';
 import type { Platform } from '../../platform/index.ts';
 import { SecureStorageError } from '../../platform/secureStorage.ts';
@@ -34,9 +35,6 @@ export function unlockMessage(os: Platform['env']['os']): string {
       return 'Tovik Notes could not unlock its recording storage. Unlock your keyring when your system asks, then try again.';
   }
 }
-
-/** The spool directories of the user-data directory, as the account registry names them. */
-export const isSpoolDirName = (name: string): boolean => /^capture-spool(-u\d+)?$/.test(name);
 
 /** ISO 8601 UTC with milliseconds, safe in a file name on every system. */
 export const setAsideStamp = (ms: number): string => new Date(ms).toISOString().replace(/[:.]/g, '-');

@@ -18,6 +18,7 @@ import type { Screen } from './screen.ts';
 import type { SystemPrefs } from './system.ts';
 import type { OsName } from './env.ts';
 import type { SecureStorage } from './secureStorage.ts';
+import type { ChildProcesses } from './processes.ts';
 
 /** Everything the host reaches outside its own code. */
 export interface Platform {
@@ -31,6 +32,8 @@ export interface Platform {
   app: AppLifecycle;
   ports: Ports;
   utility: UtilityProcesses;
+  /** Child programs (the audio helper, system tools). */
+  processes: ChildProcesses;
   http: Http;
   /** The web view host: windows, their pages, the bridge transport and web sessions. */
   windows: Windows;

@@ -14,6 +14,7 @@ import { windowsPathsOnPosix } from './windowsPaths.ts';
 import { inlineAsyncFs } from './fs.ts';
 import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from './desktop.ts';
 import { MemorySecureStorage } from './secureStorage.ts';
+import { MemoryProcesses } from './processes.ts';
 import { MemoryWebHost, type MemoryIpc, type MemoryPages, type MemorySessions, type MemoryWindows, type PreloadProgram } from './webHost.ts';
 
 export interface MemoryPlatformOptions extends MemoryEnvOptions {
@@ -34,6 +35,7 @@ export interface MemoryPlatform extends Platform {
   http: FakeNetwork;
   ports: ReturnType<typeof createPorts>;
   utility: MemoryUtilityProcesses;
+  processes: MemoryProcesses;
   windows: MemoryWindows;
   pages: MemoryPages;
   ipc: MemoryIpc;
@@ -56,7 +58,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
   const env = createMemoryEnv(o);
   const clock = o.clock ?? new FakeClock();
   const hostOwner = new PortOwner('host');
-  const p: Omit<MemoryPlatform, 'utility' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions' | 'shell' | 'dialogs' | 'screen' | 'system' | 'secureStorage'> = {
+  const p: Omit<MemoryPlatform, 'utility' | 'processes' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions' | 'shell' | 'dialogs' | 'screen' | 'system' | 'secureStorage'> = {
     clock,
     random: createSeededRandom(o.seed ?? 1),
     crypto: createNodeCrypto(),
@@ -71,6 +73,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
   return {
     ...p,
     utility: new MemoryUtilityProcesses({ clock, fs: p.fs, crypto: p.crypto, http: () => p.http, os: env.os, hostOwner, seed: o.seed }),
+    processes: new MemoryProcesses(),
     web,
     windows: web.windows,
     pages: web.pages,
@@ -85,4 +88,4 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
 }
 
 export { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem, MemorySecureStorage };
-export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryUtilityProcesses, PortOwner };
+export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryProcesses, MemoryUtilityProcesses, PortOwner };

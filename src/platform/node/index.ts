@@ -14,6 +14,7 @@ import { MemoryWebHost } from '../memory/webHost.ts';
 import { createNodeDialogs, createNodeScreen, createNodeShell, createNodeSystem } from './desktop.ts';
 import { launchDevelopmentWebHost, webHostKind } from './webHostChoice.ts';
 import { createNodeSecureStorage } from './secureStorage.ts';
+import { createNodeProcesses } from './processes.ts';
 
 /** The real facilities this machine has, for development runs and process tests; pages are memory ones unless a web host is given. */
 export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platform {
@@ -36,6 +37,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     http,
     ports: createPorts(clock),
     utility: new NodeUtilityProcesses(clock),
+    processes: createNodeProcesses(env.pid),
     windows: pages.windows,
     pages: pages.pages,
     ipc: pages.ipc,

@@ -30,8 +30,12 @@ export function listProcesses(): ProcessEntry[] {
 /** The process whose command line includes `marker` and all its descendants, root first; empty when none runs. */
 export function processTree(marker: string, processes: readonly ProcessEntry[] = listProcesses()): number[] {
   const root = processes.find((p) => p.args.includes(marker));
-  if (!root) return [];
-  const out = [root.pid];
+  return root ? withDescendants(root.pid, processes) : [];
+}
+
+/** `pid` and every process it started, directly or not, `pid` first. */
+export function withDescendants(pid: number, processes: readonly ProcessEntry[] = listProcesses()): number[] {
+  const out = [pid];
   for (let i = 0; i < out.length; i++) for (const p of processes) if (p.ppid === out[i]) out.push(p.pid);
   return out;
 }

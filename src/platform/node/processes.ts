@@ -1,0 +1,125 @@
+import { spawn as spawnChild, spawnSync } from 'node:child_process';
+import type { ChildProcess, ChildProcesses, RunOptions, RunResult, SpawnOptions } from '../processes.ts';
+import type { Unsubscribe } from '../types.ts';
+import { Emitter } from '../shared/emitter.ts';
+import { withDescendants } from './processTree.ts';
+
+class NodeChild implements ChildProcess {
+  private readonly stdout = new Emitter<[Uint8Array]>();
+  private readonly stderr = new Emitter<[Uint8Array]>();
+  private readonly exit = new Emitter<[number | null, string | null]>();
+  private readonly error = new Emitter<[Error & { code?: string }]>();
+  private ended = false;
+  private started = false;
+  private code: number | null = null;
+  private signal: string | null = null;
+  readonly pid: number | undefined;
+  private readonly child: ReturnType<typeof spawnChild>;
+
+  constructor(command: string, args: readonly string[], o: SpawnOptions) {
+    this.child = spawnChild(command, [...args], {
+      env: { ...o.env },
+      stdio: ['pipe', o.stdout, o.stderr],
+      windowsHide: o.hideWindow ?? true,
+      shell: false,
+    });
+    this.pid = this.child.pid;
+    this.started = this.pid !== undefined;
+    this.child.stdout?.on('data', (b: Buffer) => this.stdout.emit(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
+    this.child.stderr?.on('data', (b: Buffer) => this.stderr.emit(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
+    // A child that ends before reading its input makes writes fail with EPIPE; the exit says what happened.
+    this.child.stdin?.on('error', () => {});
+    this.child.on('error', (e: Error & { code?: string }) => {
+      if (this.started) return; // errors of a running child (a failed kill) end up in its exit
+      this.ended = true;
+      this.error.emit(e);
+    });
+    // "close" comes after the output pipes are drained, so every chunk precedes the exit.
+    this.child.on('close', (code, signal) => {
+      if (!this.started || this.ended) return;
+      this.ended = true;
+      this.code = code;
+      this.signal = signal;
+      this.exit.emit(code, signal);
+    });
+  }
+
+  closeStdin(): void {
+    this.child.stdin?.end();
+  }
+  writeStdin(bytes: Uint8Array): void {
+    if (this.child.stdin?.writable) this.child.stdin.write(bytes);
+  }
+  onStdout(fn: (chunk: Uint8Array) => void): Unsubscribe {
+    return this.stdout.on(fn);
+  }
+  onStderr(fn: (chunk: Uint8Array) => void): Unsubscribe {
+    return this.stderr.on(fn);
+  }
+  onExit(fn: (code: number | null, signal: string | null) => void): Unsubscribe {
+    return this.exit.on(fn);
+  }
+  onError(fn: (e: Error & { code?: string }) => void): Unsubscribe {
+    return this.error.on(fn);
+  }
+  exitCode(): number | null {
+    return this.code;
+  }
+  signalCode(): string | null {
+    return this.signal;
+  }
+  running(): boolean {
+    return this.started && !this.ended;
+  }
+  kill(signal: 'SIGTERM' | 'SIGKILL'): void {
+    if (this.running()) this.child.kill(signal);
+  }
+}
+
+function startFailure(command: string, e: (Error & { code?: string }) | undefined): Error & { code?: string } {
+  const err: Error & { code?: string } = new Error(`could not start ${command}: ${e?.message ?? 'unknown failure'}`);
+  err.code = e?.code ?? 'ESPAWN';
+  return err;
+}
+
+/** Real child processes: no shell, an explicit environment, output as bytes. */
+export function createNodeProcesses(hostPid: number = process.pid): ChildProcesses {
+  return {
+    spawn: (command, args, o) => new NodeChild(command, args, o),
+    run(command, args, o: RunOptions): Promise<RunResult> {
+      return new Promise((resolve, reject) => {
+        const child = spawnChild(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: o.hideWindow ?? true, shell: false });
+        let stdout = '';
+        let stderr = '';
+        let timedOut = false;
+        child.stdout.setEncoding('utf8').on('data', (s: string) => (stdout += s));
+        child.stderr.setEncoding('utf8').on('data', (s: string) => (stderr += s));
+        const timer = setTimeout(() => {
+          timedOut = true;
+          child.kill('SIGKILL');
+        }, o.timeoutMs);
+        timer.unref();
+        child.on('error', (e: Error & { code?: string }) => {
+          clearTimeout(timer);
+          if (child.pid === undefined) reject(startFailure(command, e));
+        });
+        child.on('close', (code) => {
+          clearTimeout(timer);
+          resolve({ code: timedOut ? null : code, stdout, stderr, timedOut });
+        });
+      });
+    },
+    runSync(command, args, o: RunOptions): RunResult {
+      const r = spawnSync(command, [...args], { encoding: 'utf8', timeout: o.timeoutMs, windowsHide: o.hideWindow ?? true, shell: false, killSignal: 'SIGKILL' });
+      const err = r.error as (Error & { code?: string }) | undefined;
+      const timedOut = err?.code === 'ETIMEDOUT';
+      if (err && !timedOut) throw startFailure(command, err);
+      return { code: timedOut ? null : r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '', timedOut };
+    },
+    programProcessIds(): number[] {
+      if (process.platform !== 'linux') return [hostPid];
+      // Everything the host started (pages, the browser's own processes, the worker), found through /proc.
+      return withDescendants(hostPid);
+    },
+  };
+}

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { log } from '../src/main/log.ts';
+import type { AppPage } from './standin/index.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -47,7 +48,7 @@ const APP_PAGE_PORT = 4041;
  * the page on loopback: port 4041 as in that URL, or a free one when another
  * program holds 4041.
  */
-async function startAppPageStandin(): Promise<{ origin: string; close(): Promise<void> } | null> {
+async function startAppPageStandin(): Promise<AppPage | null> {
   if (!embedStandins || given('TOVIK_APP_URL') !== undefined) return null;
   const { startAppPage } = await import('./standin/index.ts');
   return startAppPage({ port: APP_PAGE_PORT }).catch((e: unknown) => {
@@ -75,6 +76,8 @@ async function startEmbeddedStandins(): Promise<void> {
     const { startStandin } = await import('./standin/index.ts');
     const standin = await startStandin({ apiPort: port });
     log.info('dev.standin_started', { api: standin.urls.api });
+    // The app page lists what the transcripts stand-in received, so a person can play it back.
+    appPage?.serveRecordings(standin.transcripts);
     platform.app.onWillQuit(() => void standin.close());
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {

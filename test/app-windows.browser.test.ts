@@ -1,58 +1,31 @@
 // App windows in Chromium: the window service over the Chromium web host,
-// showing the stand-in app page served on loopback. The desktop's URL
-// handler and message boxes are the memory ones, so no browser is started
-// outside and no dialog waits for a person.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// showing the stand-in app page served on loopback (test/helpers/chromiumApp.ts).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startAppPage, type AppPage } from '../dev/standin/index.ts';
-import { createAccounts } from '../src/main/accounts.ts';
-import { DEFAULT_PARTITION, computeConfig, type Config } from '../src/main/config.ts';
-import { createStateFiles } from '../src/main/stateFile.ts';
-import { createAppWindows, type AppWindows } from '../src/main/windows.ts';
-import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from '../src/platform/memory/index.ts';
+import type { AppPage } from '../dev/standin/index.ts';
+import type { AppWindows } from '../src/main/windows.ts';
+import type { MemoryShell } from '../src/platform/memory/index.ts';
 import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
-import { launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
-import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
-import { BRIDGE_PRELOAD } from '../src/contracts/bridge.ts';
-import { createNodeClock } from '../src/platform/node/clock.ts';
-import { createHeadlessPlatform } from '../src/platform/node/index.ts';
+import type { ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
+import { startChromiumApp, type ChromiumApp, type Logged } from './helpers/chromiumApp.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
 import { click } from './helpers/pageInput.ts';
 
-type Logged = { level: string; event: string; fields?: Record<string, unknown> };
-
 describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () => {
-  let dir: string;
+  let c: ChromiumApp;
   let app: AppPage;
   let web: ChromiumWebHost;
   let shell: MemoryShell;
   let wins: AppWindows;
   let logs: Logged[];
-  let config: Config;
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'tovik-app-windows-'));
-    app = await startAppPage();
-    config = computeConfig({ isPackaged: false, buildChannel: '', vars: { TOVIK_APP_URL: app.origin } });
-    web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true, preloads: { [BRIDGE_PRELOAD]: await bridgeScriptSource() } });
-    shell = new MemoryShell();
-    const p = { ...createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: false, vars: { TOVIK_USER_DATA: dir } }, web), shell, dialogs: new MemoryDialogs(), screen: new MemoryScreen(), system: new MemorySystem() };
-    p.env.setUserDataPath(dir);
-    logs = [];
-    const at = (level: string) => (event: string, fields?: Record<string, unknown>) => void logs.push(fields ? { level, event, fields } : { level, event });
-    const log = { info: at('info'), warn: at('warn'), error: at('error') };
-    const accounts = createAccounts({ p, log, config: () => ({ partition: DEFAULT_PARTITION }) });
-    wins = createAppWindows({ p, config: () => config, accounts, log, breadcrumb: () => {}, state: createStateFiles(p), bridgePreload: BRIDGE_PRELOAD });
+    c = await startChromiumApp('app-windows');
+    ({ app, web, wins, logs } = c);
+    shell = c.p.shell;
   });
 
-  afterEach(async () => {
-    await web.close();
-    await app.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => c.close());
 
   const loaded = (path: string) => app.log().some((e) => e.path === path && e.text === 'loaded');
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeClock } from '../../src/platform/node/clock.ts';
 import { createNodeHttp } from '../../src/platform/node/http.ts';
 import { HttpError, TranscriptsApi } from '../../src/worker/api.ts';
-import { startStandin, type AckFault, type Standin } from './index.ts';
+import { startAppPage, startStandin, type AckFault, type Standin } from './index.ts';
 import { Transcripts } from './transcripts.ts';
 
 let standin: Standin;
@@ -241,6 +241,37 @@ describe('the stand-in as its own process', () => {
       expect(run.output()).not.toMatch(/\n\s+at /);
     } finally {
       done();
+    }
+  });
+});
+
+describe('stand-in app page', () => {
+  it('serves the page for every path, and lists the recordings received with the joined audio of each source', async () => {
+    const app = await startAppPage({ recordings: standin.transcripts });
+    try {
+      for (const path of ['/', '/workspaces/7/meeting-transcripts/x?tab=1']) {
+        const page = await fetch(`${app.origin}${path}`);
+        expect([page.status, page.headers.get('content-type')]).toEqual([200, 'text/html; charset=utf-8']);
+        expect(await page.text()).toContain('<button id="record" aria-label="Record">Record</button>');
+      }
+      expect(await fetch(`${app.origin}/__standin/recordings`).then((r) => r.json())).toEqual([]);
+
+      const { consent, ...rest } = createBody;
+      const { id } = (await api.post(WS, '/v1/sessions', { consent, title: 'Weekly', ...rest })) as { id: string };
+      const parts = [fragment('mic', 1, 700), fragment('mic', 0, 1200)];
+      for (const f of parts) await put(id, f);
+      expect(await fetch(`${app.origin}/__standin/recordings`).then((r) => r.json())).toEqual([
+        { id, workspace: WS, title: 'Weekly', state: 'recording', fragments: { mic: 2, remote: 0 }, bytes: { mic: 1900, remote: 0 } },
+      ]);
+      const audio = await fetch(`${app.origin}/__standin/recordings/${id}/mic.webm`);
+      expect(audio.headers.get('content-type')).toBe('audio/webm');
+      // In sequence order, whatever order they arrived in.
+      expect(Buffer.from(await audio.arrayBuffer())).toEqual(Buffer.concat([parts[1].bytes, parts[0].bytes]));
+      for (const missing of [`${id}/remote.webm`, `${'0'.repeat(32)}/mic.webm`]) {
+        expect((await fetch(`${app.origin}/__standin/recordings/${missing}`)).status, missing).toBe(404);
+      }
+    } finally {
+      await app.close();
     }
   });
 });

@@ -219,6 +219,8 @@ describe('sender rule', () => {
 
   it.each([
     [frame(`${APP}/a?token=1`), APP],
+    [frame('tovik-shell://app/offline.html?retry=1'), 'tovik-shell://app'],
+    [frame('data:text/html,hi'), 'null'],
     [frame(''), '(none)'],
     [{ frame: null }, '(none)'],
     [frame('not a url'), '(invalid)'],

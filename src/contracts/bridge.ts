@@ -327,12 +327,17 @@ export interface BridgeSender {
   readonly frame: { readonly isTop: boolean; url(): string } | null;
 }
 
-/** The sending frame's origin for the log: "(none)" without a URL, "(invalid)" when it does not parse. */
+/**
+ * The sending frame's origin for the log: "(none)" without a URL, "(invalid)"
+ * when it does not parse. A page of a standard custom scheme has the origin
+ * the engine gives it ("tovik-shell://app"), which the URL parser calls "null".
+ */
 export function senderOrigin(sender: BridgeSender): string {
   const url = sender.frame?.url() ?? '';
   if (url === '') return '(none)';
   try {
-    return new URL(url).origin;
+    const u = new URL(url);
+    return u.origin === 'null' && u.host !== '' ? `${u.protocol}//${u.host}` : u.origin;
   } catch {
     return '(invalid)';
   }

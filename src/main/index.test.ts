@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '../platform/memory/index.ts';
+import type { MemoryPage } from '../platform/memory/webHost.ts';
 import { Host, type HostCallouts } from './index.ts';
 import { log, useLog } from './log.ts';
 import { readState, useStateFiles, writeState } from './stateFile.ts';
@@ -131,6 +132,28 @@ describe('start-up order', () => {
     p.app.fireReady();
     await started;
     expect(p.app.openUrl('tovik-local://open/workspaces/1').defaultPrevented).toBe(true);
+  });
+});
+
+describe('the bridge', () => {
+  it('has its handlers before the first window opens, so the main window\'s page is answered', async () => {
+    const p = createMemoryPlatform({ vars: { TOVIK_USER_DATA: dir }, userData: dir });
+    let handlersAtOpen: boolean | null = null;
+    const host = new Host(p, { openMainWindow: () => (handlersAtOpen = p.ipc.handlerFor('tovik:capabilities') !== undefined) });
+    const started = host.start();
+    p.app.fireReady();
+    await started;
+    expect(handlersAtOpen).toBe(true);
+
+    p.http.route('GET', `${host.config.appOrigin}/*`, () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>app</title>' }));
+    const w = await host.windows.getMainWindow('/');
+    await p.clock.flush();
+    const reply = (w.page as MemoryPage).frame('top').invoke('tovik:transcription.start', [{ workspaceId: 1, consent: true, system: false }]);
+    await p.clock.flush();
+    // No click came before it: the user is asked, and the run has no capture service to start yet.
+    p.dialogs.pending()[0].answer(0);
+    await p.clock.flush();
+    expect(await reply).toEqual({ ok: false, error: { code: 'failed', message: 'Recording is not available in this version of Tovik Notes.' } });
   });
 });
 

@@ -6,7 +6,18 @@ import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
 import { createSecurity, useSecurity, type MicrophoneAccess, type Security } from './security.ts';
-import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
+import { BRIDGE_PRELOAD, type ShortcutAction } from '../contracts/bridge.ts';
+import { createBridgeHandlers, type BridgeHandlers } from './ipc/index.ts';
+import {
+  interimCapture,
+  interimNotifications,
+  interimPolicy,
+  interimPreferences,
+  interimQuickNote,
+  interimShortcuts,
+  interimUpdates,
+} from './ipc/interim.ts';
+import { NONE } from './managedPolicy.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -43,6 +54,7 @@ export class Host {
   readonly accounts: Accounts;
   readonly windows: AppWindows;
   readonly security: Security;
+  readonly bridge: BridgeHandlers;
   readonly callouts: HostCallouts;
 
   constructor(
@@ -69,6 +81,22 @@ export class Host {
       log: this.log,
       // Until the microphone check is wired in, the system's own prompt at capture time is the only one.
       ensureMicrophoneAccess: () => this.callouts.ensureMicrophoneAccess?.() ?? Promise.resolve('granted'),
+    });
+    const preferences = interimPreferences(p.env.os);
+    this.bridge = createBridgeHandlers({
+      p,
+      config: () => this.config,
+      log: this.log,
+      breadcrumb: (category, action, detail) => this.log.breadcrumb(category, action, detail),
+      windows: this.windows,
+      capture: interimCapture(),
+      policy: interimPolicy(),
+      managedPolicy: () => NONE,
+      notifications: interimNotifications(),
+      preferences,
+      shortcuts: interimShortcuts(() => (preferences.preferences() as { shortcuts: Record<ShortcutAction, string | null> }).shortcuts),
+      quickNote: interimQuickNote(this.windows),
+      updates: interimUpdates(),
     });
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {
@@ -157,6 +185,8 @@ export class Host {
     const { env } = this.p;
     // Before any window exists, so no page ever runs in an unhardened session.
     this.security.secureSessions();
+    // Before any window exists too, so an app page's first request finds its handler.
+    this.bridge.registerIpc();
     const launch = findDeepLinkArg(env.argv, this.config.scheme);
     const parsed = launch ? parseDeepLink(launch, this.config.scheme) : null;
     if (parsed?.kind === 'open') {

@@ -13,7 +13,14 @@ export interface MessageBoxOptions {
   noLink?: boolean;
 }
 
+export interface SaveDialogOptions {
+  /** The proposed file, in the folder the dialog opens on. */
+  defaultPath: string;
+}
+
 export interface Dialogs {
   /** Resolves with the index of the button pressed; other events run while it waits. Attached to `parent` when given. */
   messageBox(parent: AppWindow | null, o: MessageBoxOptions): Promise<number>;
+  /** The system's save dialog: the path the user chose, or null when cancelled. Other events run while it waits. */
+  saveDialog(parent: AppWindow | null, o: SaveDialogOptions): Promise<string | null>;
 }

@@ -1,6 +1,6 @@
 // Desktop facilities in memory: the system's URL handler, message boxes and
 // displays, recorded and driven by tests.
-import type { Dialogs, MessageBoxOptions } from '../dialogs.ts';
+import type { Dialogs, MessageBoxOptions, SaveDialogOptions } from '../dialogs.ts';
 import type { Display, Screen } from '../screen.ts';
 import type { Shell } from '../shell.ts';
 import type { SystemPrefs } from '../system.ts';
@@ -26,9 +26,20 @@ export interface ShownBox {
   dismiss(): void;
 }
 
+export interface ShownSave {
+  parent: AppWindow | null;
+  options: SaveDialogOptions;
+  open: boolean;
+  /** The user chose this path. */
+  choose(path: string): void;
+  cancel(): void;
+}
+
 export class MemoryDialogs implements Dialogs {
   /** Every box shown, in order; each waits until the test answers it. */
   readonly shown: ShownBox[] = [];
+  /** Every save dialog shown, in order; each waits until the test answers it. */
+  readonly saves: ShownSave[] = [];
 
   messageBox(parent: AppWindow | null, options: MessageBoxOptions): Promise<number> {
     return new Promise((resolve) => {
@@ -47,9 +58,26 @@ export class MemoryDialogs implements Dialogs {
     });
   }
 
+  saveDialog(parent: AppWindow | null, options: SaveDialogOptions): Promise<string | null> {
+    return new Promise((resolve) => {
+      const answer = (path: string | null) => {
+        if (!dialog.open) return;
+        dialog.open = false;
+        resolve(path);
+      };
+      const dialog: ShownSave = { parent, options: { ...options }, open: true, choose: (path) => answer(path), cancel: () => answer(null) };
+      this.saves.push(dialog);
+    });
+  }
+
   /** The boxes still waiting. */
   pending(): ShownBox[] {
     return this.shown.filter((b) => b.open);
+  }
+
+  /** The save dialogs still waiting. */
+  pendingSaves(): ShownSave[] {
+    return this.saves.filter((d) => d.open);
   }
 }
 

@@ -26,11 +26,17 @@ describe('the node desktop', () => {
     expect(said).toEqual([]);
   });
 
-  it('without xdg-open the URL is only told; a message box takes its cancel answer', async () => {
+  it('without xdg-open the URL is only told; a message box takes its cancel answer, a save dialog is cancelled', async () => {
     const said: string[] = [];
     await createNodeShell({ PATH: dir }, (l) => said.push(l)).openExternal('mailto:a@example.org');
-    const answer = await createNodeDialogs((l) => said.push(l)).messageBox(null, { type: 'warning', message: 'Sure?', buttons: ['Reload', 'Close window'], defaultId: 0, cancelId: 1 });
+    const dialogs = createNodeDialogs((l) => said.push(l));
+    const answer = await dialogs.messageBox(null, { type: 'warning', message: 'Sure?', buttons: ['Reload', 'Close window'], defaultId: 0, cancelId: 1 });
     expect(answer).toBe(1);
-    expect(said).toEqual(['no system handler (xdg-open) to open mailto:a@example.org', 'message box "Sure?" answered "Close window" (no desktop to show it on)']);
+    expect(await dialogs.saveDialog(null, { defaultPath: '/home/ann/Downloads/notes.txt' })).toBeNull();
+    expect(said).toEqual([
+      'no system handler (xdg-open) to open mailto:a@example.org',
+      'message box "Sure?" answered "Close window" (no desktop to show it on)',
+      'save dialog for /home/ann/Downloads/notes.txt cancelled (no desktop to show it on)',
+    ]);
   });
 });

@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { Dialogs, MessageBoxOptions } from '../dialogs.ts';
+import type { Dialogs, MessageBoxOptions, SaveDialogOptions } from '../dialogs.ts';
 import type { Display, Screen } from '../screen.ts';
 import type { Shell } from '../shell.ts';
 import type { SystemPrefs } from '../system.ts';
@@ -42,12 +42,16 @@ export function createNodeShell(vars: Readonly<Record<string, string | undefined
   };
 }
 
-/** No real dialog here: the box is answered with its cancel button, and said so. */
+/** No real dialog here: the box is answered with its cancel button, a save dialog is cancelled, and each says so. */
 export function createNodeDialogs(say: Say): Dialogs {
   return {
     async messageBox(_parent: AppWindow | null, o: MessageBoxOptions) {
       say(`message box "${o.message}" answered "${o.buttons[o.cancelId] ?? o.cancelId}" (no desktop to show it on)`);
       return o.cancelId;
+    },
+    async saveDialog(_parent: AppWindow | null, o: SaveDialogOptions) {
+      say(`save dialog for ${o.defaultPath} cancelled (no desktop to show it on)`);
+      return null;
     },
   };
 }

@@ -1,0 +1,140 @@
+// What the bridge calls for capabilities this version does not have yet:
+// global shortcuts, the quick note and updating, and, until start-up composes
+// their own services, recording, the runtime config, notifications and
+// preferences. Each answers through the interface its service has, and says
+// plainly what it cannot do.
+import { FEATURES, type CaptureState, type SettingsRecord, type ShortcutAction } from '../../contracts/bridge.ts';
+import type { OsName } from '../../platform/env.ts';
+import type { AppWindow } from '../../platform/windows.ts';
+import type {
+  CaptureControl,
+  FeaturePolicy,
+  NotificationAnswer,
+  NotificationRequest,
+  PreferencesControl,
+  QuickNoteControl,
+  ShortcutControl,
+  UpdateControl,
+} from './index.ts';
+import type { UpdateStateView } from './rules.ts';
+
+export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = ['showApp', 'newNote', 'newRecording', 'stopRecording', 'quickNote'];
+export const SHORTCUTS_UNAVAILABLE = 'global shortcuts are not available in this version';
+export const UPDATES_UNAVAILABLE = 'Updates are not available in this version of Tovik Notes.';
+
+/** No shortcut is registered with the system, so none is reported as working; nothing issues desktop commands yet. */
+export function interimShortcuts(accelerators: () => Partial<Record<ShortcutAction, string | null>>): ShortcutControl {
+  return {
+    shortcutStatus: (): SettingsRecord['shortcuts'] => {
+      const chosen = accelerators();
+      return SHORTCUT_ACTIONS.map((action) => ({ action, accelerator: chosen[action] ?? null, registered: false, problem: SHORTCUTS_UNAVAILABLE }));
+    },
+    commandListenerReady: () => {},
+  };
+}
+
+/**
+ * Answers for the quick note window, which nothing opens yet: only its own
+ * page could ask, so every request is refused until it exists.
+ */
+export function interimQuickNote(windows: {
+  quickNoteWindowIfOpen(): AppWindow | null;
+  resizeQuickNote(expand: boolean): boolean;
+  quickNoteExpanded(): boolean;
+}): QuickNoteControl {
+  return {
+    isQuickNoteContents: (page) => windows.quickNoteWindowIfOpen()?.page === page,
+    quickNoteWindowAction: (action) => {
+      if (action !== 'close') return windows.resizeQuickNote(action === 'expand');
+      const w = windows.quickNoteWindowIfOpen();
+      if (w?.isVisible()) w.hide();
+      return windows.quickNoteExpanded();
+    },
+  };
+}
+
+/** Updating is off: the state stays "disabled" with the reason, and there is never anything to install. */
+export function interimUpdates(): UpdateControl {
+  const state: UpdateStateView = { phase: 'disabled', error: UPDATES_UNAVAILABLE, restartPending: false };
+  return {
+    updateState: () => ({ ...state }),
+    onUpdateState: () => () => {},
+    requestRestart: () => 'nothing-to-install',
+  };
+}
+
+// ---- until their own services are composed into start-up
+
+export const RECORDING_UNAVAILABLE = 'Recording is not available in this version of Tovik Notes.';
+
+/** A refusal in the capture service's own form, so the page hears its message. */
+class RecordingUnavailable extends Error {
+  constructor() {
+    super(RECORDING_UNAVAILABLE);
+    this.name = 'CaptureError';
+  }
+}
+
+/** The capture state while nothing records. */
+export const IDLE_STATE: Readonly<CaptureState> = {
+  phase: 'idle',
+  id: '',
+  workspaceId: 0,
+  elapsed: 0,
+  mic: 0,
+  remote: 0,
+  warning: '',
+  system: false,
+  backend: 'none',
+  backlog: { bytes: 0, fragments: 0, sessions: 0, oldestMs: 0 },
+  uploading: 0,
+  lastError: '',
+  builtinSpeakers: false,
+};
+
+/** Nothing records: the state stays idle, a start is refused with the reason, a stop has nothing to stop. */
+export function interimCapture(): CaptureControl {
+  return {
+    status: () => ({ state: { ...IDLE_STATE, backlog: { ...IDLE_STATE.backlog } }, system: { available: false, backend: 'none', reason: RECORDING_UNAVAILABLE } }),
+    start: () => Promise.reject(new RecordingUnavailable()),
+    stop: async () => {},
+    discard: async () => {},
+    liveStart: () => {
+      throw new RecordingUnavailable();
+    },
+    liveStop: () => {},
+    openSettings: async () => {},
+    onState: () => () => {},
+  };
+}
+
+/** No runtime config is read: no kill switch is set and every feature is offered. */
+export function interimPolicy(): FeaturePolicy {
+  return { killed: () => false, enabled: () => true, enabledFeatures: () => ({ ...FEATURES }) };
+}
+
+/** The system cannot show notifications here. */
+export function interimNotifications(): { show(r: NotificationRequest): NotificationAnswer } {
+  return { show: () => 'unsupported' };
+}
+
+export const SETTINGS_UNAVAILABLE = 'Desktop settings cannot be changed in this version of Tovik Notes.';
+
+/** The default preferences, read-only: a change is refused as invalid with the reason. */
+export function interimPreferences(os: OsName): PreferencesControl {
+  const defaults = {
+    launchAtLogin: false,
+    notifications: { recording: true, app: true },
+    shortcuts: { showApp: null, newNote: null, newRecording: null, stopRecording: null, quickNote: os === 'darwin' ? 'Alt+N' : 'Control+Alt+N' },
+    quickNoteOpens: 'resume',
+    meetingPrompts: true,
+    meetingEndNudge: true,
+  };
+  return {
+    preferences: () => structuredClone(defaults),
+    updatePreferences: () => {
+      throw Object.assign(new Error(SETTINGS_UNAVAILABLE), { issues: [SETTINGS_UNAVAILABLE] });
+    },
+    launchAtLoginSupported: () => false,
+  };
+}

@@ -214,6 +214,29 @@ describe('paths and module-level helpers', () => {
   });
 });
 
+describe('the microphone', () => {
+  it.each([
+    ['darwin', 'denied', false],
+    ['darwin', 'granted', true],
+    ['linux', 'denied', true],
+  ] as const)('on %s with the system answering "%s", the app page gets the microphone: %s', async (os, status, granted) => {
+    const { p, host, started } = setup({ os });
+    p.system.microphone = status;
+    p.app.fireReady();
+    await started;
+    const appUrl = `${host.config.appOrigin}/workspaces/7`;
+    const asked = await p.sessions.fromPartition(host.config.partition).askPermission({
+      page: null,
+      permission: 'media',
+      requestingUrl: appUrl,
+      requestingOrigin: host.config.appOrigin,
+      isMainFrame: true,
+      mediaTypes: ['audio'],
+    });
+    expect(asked).toBe(granted);
+  });
+});
+
 describe('lifecycle', () => {
   it('logs the quit sequence', async () => {
     const { p, started } = setup();

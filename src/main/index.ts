@@ -5,7 +5,8 @@ import { Log, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
-import { createSecurity, useSecurity, type MicrophoneAccess, type Security } from './security.ts';
+import { createSecurity, useSecurity, type Security } from './security.ts';
+import { ensureMicrophoneAccess } from './capture/micAccess.ts';
 import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
@@ -28,8 +29,6 @@ export interface HostCallouts {
   launchedAtLogin?(): boolean;
   /** Reasons to keep running after the last window closed (a recording, a tray icon). */
   keepRunningWithoutWindows?: Array<() => boolean>;
-  /** The operating system's answer on the program's use of the microphone (it may ask the user). */
-  ensureMicrophoneAccess?(): Promise<MicrophoneAccess>;
 }
 
 export type StartResult = 'running' | 'second-instance' | 'refused';
@@ -67,8 +66,7 @@ export class Host {
       config: () => this.config,
       accounts: this.accounts,
       log: this.log,
-      // Until the microphone check is wired in, the system's own prompt at capture time is the only one.
-      ensureMicrophoneAccess: () => this.callouts.ensureMicrophoneAccess?.() ?? Promise.resolve('granted'),
+      ensureMicrophoneAccess: () => ensureMicrophoneAccess(p.env.os, p.system),
     });
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {

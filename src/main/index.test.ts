@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '../platform/memory/index.ts';
 import { Host, type HostCallouts } from './index.ts';
 import { log, useLog } from './log.ts';
+import { REFRESH_FAILED, killed } from './policy.ts';
 import { readState, useStateFiles, writeState } from './stateFile.ts';
 
 let dir: string;
@@ -246,6 +247,40 @@ describe('lifecycle', () => {
     expect(names(p).slice(-3)).toEqual(['app.before_quit', 'app.will_quit', 'app.quit']);
     expect(events(p).at(-3)).toMatchObject({ prevented: false });
     expect(events(p).at(-1)).toMatchObject({ code: 0 });
+  });
+
+  it('fetches the runtime config once ready, through the active session, and stops before quitting', async () => {
+    const { p, started } = setup();
+    p.http.route('GET', 'http://127.0.0.1:2035/api/v1/notes/runtime-config', () => ({ status: 503, json: { error: 'busy' } }));
+    const fetches = () => p.http.log().filter((e) => e.url.endsWith('/runtime-config'));
+    await p.clock.flush();
+    expect(fetches()).toEqual([]);
+    p.app.fireReady();
+    await started;
+    await p.clock.flush();
+    expect(fetches()).toHaveLength(1);
+    expect(events(p).find((e) => e.event === REFRESH_FAILED)).toMatchObject({ level: 'warn', error: 'HTTP 503' });
+    await p.clock.advance(60_000);
+    expect(fetches()).toHaveLength(2);
+    p.app.quit(0);
+    await p.clock.advance(600_000);
+    expect(fetches()).toHaveLength(2);
+  });
+
+  it("answers kill switches with the administrator's policy, read when first asked", async () => {
+    const { p, started } = setup({ os: 'win32', vars: { SystemRoot: 'C:\\Windows' } });
+    p.processes.canned('C:\\Windows\\System32\\reg.exe', (args) =>
+      args[1].startsWith('HKLM')
+        ? { code: 0, stdout: 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Tovik\\Dizi\r\n    DisableAutoUpdate    REG_DWORD    0x1\r\n', stderr: '', timedOut: false }
+        : { code: 1, stdout: '', stderr: '', timedOut: false },
+    );
+    p.app.fireReady();
+    await started;
+    expect(p.processes.runs).toEqual([]);
+    expect([killed('autoUpdate'), killed('transcription')]).toEqual([true, false]);
+    expect(events(p).find((e) => e.event === 'policy.managed')).toMatchObject({ source: 'registry', disableAutoUpdate: true });
+    killed('autoUpdate');
+    expect(p.processes.runs).toHaveLength(2);
   });
 
   it.each([

@@ -8,6 +8,9 @@ import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
 import { createSecurity, useSecurity, type Security } from './security.ts';
 import { ensureMicrophoneAccess } from './capture/micAccess.ts';
 import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
+import { createAuth } from './auth.ts';
+import { createManagedPolicy, useManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
+import { createPolicy, usePolicy, type Policy } from './policy.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -42,6 +45,8 @@ export class Host {
   readonly accounts: Accounts;
   readonly windows: AppWindows;
   readonly security: Security;
+  readonly managedPolicy: ManagedPolicyReader;
+  readonly policy: Policy;
   readonly callouts: HostCallouts;
 
   constructor(
@@ -68,6 +73,18 @@ export class Host {
       log: this.log,
       ensureMicrophoneAccess: () => ensureMicrophoneAccess(p.env.os, p.system),
     });
+    this.managedPolicy = createManagedPolicy({ p, log: this.log });
+    const auth = createAuth({ config: () => this.config, activeSession: () => this.accounts.activeSession() });
+    this.policy = createPolicy({
+      clock: p.clock,
+      crypto: p.crypto,
+      log: this.log,
+      config: () => this.config,
+      activeSession: () => this.accounts.activeSession(),
+      apiAuthHeaders: () => auth.apiAuthHeaders(),
+      onAccountsChanged: (listener) => this.accounts.onAccountsChanged(listener),
+      managedPolicy: () => this.managedPolicy.managedPolicy(),
+    });
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {
       openMainWindow: (path, o) => void this.windows.getMainWindow(path, o).catch(failed),
@@ -85,6 +102,8 @@ export class Host {
     useAccounts(this.accounts);
     useWindows(this.windows);
     useSecurity(this.security);
+    useManagedPolicy(this.managedPolicy);
+    usePolicy(this.policy);
 
     this.config = initConfig(env);
 
@@ -155,6 +174,8 @@ export class Host {
     const { env } = this.p;
     // Before any window exists, so no page ever runs in an unhardened session.
     this.security.secureSessions();
+    // After the accounts are loaded, so the first fetch goes through the active account's session.
+    this.policy.startPolicy();
     const launch = findDeepLinkArg(env.argv, this.config.scheme);
     const parsed = launch ? parseDeepLink(launch, this.config.scheme) : null;
     if (parsed?.kind === 'open') {
@@ -204,7 +225,10 @@ export class Host {
       const keep = env.os === 'darwin' || (this.callouts.keepRunningWithoutWindows ?? []).some((busy) => busy());
       if (!keep) app.quit();
     });
-    app.onBeforeQuit((e) => this.log.info('app.before_quit', { prevented: e.defaultPrevented }));
+    app.onBeforeQuit((e) => {
+      this.policy.stopPolicy();
+      this.log.info('app.before_quit', { prevented: e.defaultPrevented });
+    });
     app.onWillQuit(() => this.log.info('app.will_quit'));
     app.onQuit((code) => this.log.info('app.quit', { code }));
   }

@@ -121,7 +121,7 @@ describe('the navigation guard in a window', () => {
     await settle();
     expect(page.url()).toBe(`${APP}/workspaces/3/notes`);
     expect(mp.shell.opened).toEqual(['https://example.org/pricing?ref=app', 'mailto:team@example.org']);
-    expect(events('navigation.blocked').map((l) => l.fields?.to)).toEqual(['https://example.org/pricing', 'mailto:team@example.org', 'zoommtg://join', 'file:/etc/passwd']);
+    expect(events('navigation.blocked').map((l) => l.fields?.to)).toEqual(['https://example.org/pricing', 'mailto:team@example.org', 'zoommtg://join', 'file:///etc/passwd']);
 
     expect(page.navigateFromPage(`${ACCOUNT}/login`)).toBe(true);
     await settle();

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,6 +6,9 @@ import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '.
 import { Host, type HostCallouts } from './index.ts';
 import { log, useLog } from './log.ts';
 import { readState, useStateFiles, writeState } from './stateFile.ts';
+import { LOGIN_ARG, useLoginItem } from './loginItem.ts';
+import { notifications, useNotifications } from './notifications.ts';
+import { PREFERENCES_FILE, updatePreferences, usePreferences } from './preferences.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -50,7 +53,8 @@ function setup(o: SetupOptions = {}) {
     focusMain: (path) => calls.focus.push(path),
     openMainWindow: (path, { hidden }) => calls.opened.push([path, hidden]),
     handleCallback: (params) => calls.callbacks.push(params),
-    launchedAtLogin: () => o.atLogin ?? false,
+    // Without a given answer the host asks its own login item.
+    ...(o.atLogin === undefined ? {} : { launchedAtLogin: () => o.atLogin ?? false }),
   };
   const host = new Host(p, callouts);
   return { p, host, calls, started: host.start() };
@@ -211,6 +215,35 @@ describe('paths and module-level helpers', () => {
     expect(host.log.recentLog().at(-1)).toContain('"event":"subsystem.event"');
     expect(readState('quick-note.json')).toEqual({ text: 'x' });
     expect(readFileSync(join(dir, 'quick-note.json'), 'utf8')).toBe('{"text":"x"}');
+  });
+});
+
+describe('preferences, login item and notifications', () => {
+  afterEach(() => {
+    usePreferences(null);
+    useLoginItem(null);
+    useNotifications(null);
+  });
+
+  it('an installed build started by its login item opens hidden, and the item follows the stored preference', async () => {
+    writeFileSync(join(dir, PREFERENCES_FILE), JSON.stringify({ launchAtLogin: true, notifications: { recording: true, app: true }, shortcuts: {} }));
+    const { p, calls, started } = setup({ os: 'darwin', packaged: true, argv: [LOGIN_ARG] });
+    p.app.fireReady();
+    await started;
+    expect(calls.opened).toEqual([['/', true]]);
+    expect(p.loginItems.sets).toEqual([{ openAtLogin: true, args: [LOGIN_ARG] }]);
+    expect(events(p).find((e) => e.event === 'login_item.set')).toMatchObject({ openAtLogin: true });
+  });
+
+  it('start-up hands over one notification service, which follows the preferences', async () => {
+    const { p, host, started } = setup();
+    p.app.fireReady();
+    await started;
+    expect(notifications()).toBe(host.notifications);
+    updatePreferences({ notifications: { app: false } });
+    expect(notifications().show({ type: 'app', title: 'Your Zoom meeting just ended', actions: ["Don't remind for Zoom"] })).toBe('disabled');
+    expect(notifications().show({ type: 'recording', title: 'Recording saved', skipWhenFocused: true })).toBe('shown');
+    expect(p.notifications.shown.map((n) => n.options.title)).toEqual(['Recording saved']);
   });
 });
 

@@ -7,6 +7,10 @@ import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
 import { createSecurity, useSecurity, type MicrophoneAccess, type Security } from './security.ts';
 import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
+import type { PolicyView } from './policy.ts';
+import { createPreferences, usePreferences, type PreferencesService } from './preferences.ts';
+import { createLoginItem, useLoginItem, type LoginItem } from './loginItem.ts';
+import { createNotificationService, useNotifications, type NotificationService } from './notifications.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -34,6 +38,9 @@ export interface HostCallouts {
 
 export type StartResult = 'running' | 'second-instance' | 'refused';
 
+/** Until the runtime config and the managed policy say otherwise, no kill switch is on. */
+const NO_KILL_SWITCHES: PolicyView = { killed: () => false, onPolicyChange: () => () => {} };
+
 export class Host {
   ready = false;
   readonly pendingLinks: string[] = [];
@@ -43,7 +50,13 @@ export class Host {
   readonly accounts: Accounts;
   readonly windows: AppWindows;
   readonly security: Security;
+  readonly preferences: PreferencesService;
+  readonly loginItem: LoginItem;
   readonly callouts: HostCallouts;
+  /** The kill switches other subsystems follow; read through at every use, so a policy handed over later counts. */
+  policy: PolicyView = NO_KILL_SWITCHES;
+  private readonly policyView: PolicyView;
+  private notificationService: NotificationService | null = null;
 
   constructor(
     readonly p: Platform,
@@ -70,12 +83,28 @@ export class Host {
       // Until the microphone check is wired in, the system's own prompt at capture time is the only one.
       ensureMicrophoneAccess: () => this.callouts.ensureMicrophoneAccess?.() ?? Promise.resolve('granted'),
     });
+    this.preferences = createPreferences({ p, state: this.stateFiles, log: this.log });
+    this.policyView = { killed: (name) => this.policy.killed(name), onPolicyChange: (fn) => this.policy.onPolicyChange(fn) };
+    this.loginItem = createLoginItem({ p, policy: this.policyView, preferences: this.preferences, log: this.log });
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {
       openMainWindow: (path, o) => void this.windows.getMainWindow(path, o).catch(failed),
       focusMain: (path) => void this.windows.focusMain(path).catch(failed),
+      launchedAtLogin: () => this.loginItem.launchedAtLogin(),
       ...callouts,
     };
+  }
+
+  /** The one notification service, made at its first use. */
+  get notifications(): NotificationService {
+    this.notificationService ??= createNotificationService({
+      p: this.p,
+      policy: this.policyView,
+      preferences: () => this.preferences.preferences(),
+      appWindowFocused: () => this.windows.appWindowFocused(),
+      log: this.log,
+    });
+    return this.notificationService;
   }
 
   /** The start-up order while the host's code loads; resolves once the ready handler has run. */
@@ -87,6 +116,9 @@ export class Host {
     useAccounts(this.accounts);
     useWindows(this.windows);
     useSecurity(this.security);
+    usePreferences(this.preferences);
+    useLoginItem(this.loginItem);
+    useNotifications(() => this.notifications);
 
     this.config = initConfig(env);
 
@@ -167,6 +199,7 @@ export class Host {
       this.callouts.openMainWindow?.('/', { hidden });
       if (launch) this.pendingLinks.unshift(launch);
     }
+    this.loginItem.start();
 
     this.ready = true;
     this.log.info('app.ready', { name: this.p.app.getName(), env: this.config.env, version: env.appVersion, packaged: env.isPackaged });

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,6 +7,9 @@ import { Host, type HostCallouts } from './index.ts';
 import { log, useLog } from './log.ts';
 import { REFRESH_FAILED, killed } from './policy.ts';
 import { readState, useStateFiles, writeState } from './stateFile.ts';
+import { LOGIN_ARG, useLoginItem } from './loginItem.ts';
+import { notifications, useNotifications } from './notifications.ts';
+import { PREFERENCES_FILE, updatePreferences, usePreferences } from './preferences.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -51,7 +54,8 @@ function setup(o: SetupOptions = {}) {
     focusMain: (path) => calls.focus.push(path),
     openMainWindow: (path, { hidden }) => calls.opened.push([path, hidden]),
     handleCallback: (params) => calls.callbacks.push(params),
-    launchedAtLogin: () => o.atLogin ?? false,
+    // Without a given answer the host asks its own login item.
+    ...(o.atLogin === undefined ? {} : { launchedAtLogin: () => o.atLogin ?? false }),
   };
   const host = new Host(p, callouts);
   return { p, host, calls, started: host.start() };
@@ -235,6 +239,35 @@ describe('the microphone', () => {
       mediaTypes: ['audio'],
     });
     expect(asked).toBe(granted);
+  });
+});
+
+describe('preferences, login item and notifications', () => {
+  afterEach(() => {
+    usePreferences(null);
+    useLoginItem(null);
+    useNotifications(null);
+  });
+
+  it('an installed build started by its login item opens hidden, and the item follows the stored preference', async () => {
+    writeFileSync(join(dir, PREFERENCES_FILE), JSON.stringify({ launchAtLogin: true, notifications: { recording: true, app: true }, shortcuts: {} }));
+    const { p, calls, started } = setup({ os: 'darwin', packaged: true, argv: [LOGIN_ARG] });
+    p.app.fireReady();
+    await started;
+    expect(calls.opened).toEqual([['/', true]]);
+    expect(p.loginItems.sets).toEqual([{ openAtLogin: true, args: [LOGIN_ARG] }]);
+    expect(events(p).find((e) => e.event === 'login_item.set')).toMatchObject({ openAtLogin: true });
+  });
+
+  it('start-up hands over one notification service, which follows the preferences', async () => {
+    const { p, host, started } = setup();
+    p.app.fireReady();
+    await started;
+    expect(notifications()).toBe(host.notifications);
+    updatePreferences({ notifications: { app: false } });
+    expect(notifications().show({ type: 'app', title: 'Your Zoom meeting just ended', actions: ["Don't remind for Zoom"] })).toBe('disabled');
+    expect(notifications().show({ type: 'recording', title: 'Recording saved', skipWhenFocused: true })).toBe('shown');
+    expect(p.notifications.shown.map((n) => n.options.title)).toEqual(['Recording saved']);
   });
 });
 

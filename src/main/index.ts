@@ -11,6 +11,9 @@ import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 import { createAuth } from './auth.ts';
 import { createManagedPolicy, useManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
 import { createPolicy, usePolicy, type Policy } from './policy.ts';
+import { createPreferences, usePreferences, type PreferencesService } from './preferences.ts';
+import { createLoginItem, useLoginItem, type LoginItem } from './loginItem.ts';
+import { createNotificationService, useNotifications, type NotificationService } from './notifications.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -47,7 +50,10 @@ export class Host {
   readonly security: Security;
   readonly managedPolicy: ManagedPolicyReader;
   readonly policy: Policy;
+  readonly preferences: PreferencesService;
+  readonly loginItem: LoginItem;
   readonly callouts: HostCallouts;
+  private notificationService: NotificationService | null = null;
 
   constructor(
     readonly p: Platform,
@@ -85,12 +91,27 @@ export class Host {
       onAccountsChanged: (listener) => this.accounts.onAccountsChanged(listener),
       managedPolicy: () => this.managedPolicy.managedPolicy(),
     });
+    this.preferences = createPreferences({ p, state: this.stateFiles, log: this.log });
+    this.loginItem = createLoginItem({ p, policy: this.policy, preferences: this.preferences, log: this.log });
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {
       openMainWindow: (path, o) => void this.windows.getMainWindow(path, o).catch(failed),
       focusMain: (path) => void this.windows.focusMain(path).catch(failed),
+      launchedAtLogin: () => this.loginItem.launchedAtLogin(),
       ...callouts,
     };
+  }
+
+  /** The one notification service, made at its first use. */
+  get notifications(): NotificationService {
+    this.notificationService ??= createNotificationService({
+      p: this.p,
+      policy: this.policy,
+      preferences: () => this.preferences.preferences(),
+      appWindowFocused: () => this.windows.appWindowFocused(),
+      log: this.log,
+    });
+    return this.notificationService;
   }
 
   /** The start-up order while the host's code loads; resolves once the ready handler has run. */
@@ -104,6 +125,9 @@ export class Host {
     useSecurity(this.security);
     useManagedPolicy(this.managedPolicy);
     usePolicy(this.policy);
+    usePreferences(this.preferences);
+    useLoginItem(this.loginItem);
+    useNotifications(() => this.notifications);
 
     this.config = initConfig(env);
 
@@ -186,6 +210,7 @@ export class Host {
       this.callouts.openMainWindow?.('/', { hidden });
       if (launch) this.pendingLinks.unshift(launch);
     }
+    this.loginItem.start();
 
     this.ready = true;
     this.log.info('app.ready', { name: this.p.app.getName(), env: this.config.env, version: env.appVersion, packaged: env.isPackaged });

@@ -397,6 +397,29 @@ describe('take-over hooks', () => {
   });
 });
 
+describe('the focus of app windows', () => {
+  it('counts a visible, focused window on an app page, the quick note included, and never one on a shell page', async () => {
+    mp.sessions.fromPartition(DEFAULT_PARTITION).handleScheme('tovik-shell', () => ({ status: 200, body: '' }));
+    const w = await mainWindow('/workspaces/1');
+    expect([w.isFocused(), wins.appWindowFocused()]).toEqual([true, true]);
+    w.blur();
+    expect(wins.appWindowFocused()).toBe(false);
+    w.focus();
+    wins.setSignInPage(() => 'tovik-shell://app/sign-in.html');
+    await settle();
+    expect([w.isFocused(), wins.appWindowFocused()]).toEqual([true, false]);
+    wins.setSignInPage(null);
+    await settle();
+    expect(wins.appWindowFocused()).toBe(true);
+    w.hide();
+    expect(wins.appWindowFocused()).toBe(false);
+    const q = await wins.prepareQuickNote('/q');
+    await settle();
+    wins.revealQuickNote();
+    expect([q?.isFocused(), wins.appWindowFocused()]).toEqual([true, true]);
+  });
+});
+
 describe('trusted input and panels', () => {
   it('only input the system delivered counts, for as long as asked', async () => {
     const w = await mainWindow();

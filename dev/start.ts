@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { log } from '../src/main/log.ts';
-import type { AppPage } from './standin/index.ts';
+import type { AppPage, Standin } from './standin/index.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -58,7 +58,31 @@ async function startAppPageStandin(): Promise<AppPage | null> {
 }
 
 const appPage = await startAppPageStandin().catch((e: unknown) => stop(`The stand-in app page could not start: ${e instanceof Error ? e.message : String(e)}`));
-const vars = appPage ? { ...apiVars, TOVIK_APP_URL: appPage.origin } : apiVars;
+
+/**
+ * The service stand-ins listen before the host starts too: the runtime config
+ * is fetched as soon as the host is ready, and the host must be given the key
+ * this run's stand-in signs with. A failure is told once the host's log exists.
+ */
+async function startServiceStandins(): Promise<{ standin: Standin } | { failure: unknown } | null> {
+  if (!embedStandins) return null;
+  try {
+    const { startStandin } = await import('./standin/index.ts');
+    return { standin: await startStandin({ apiPort: port }) };
+  } catch (e) {
+    return { failure: e };
+  }
+}
+
+const services = await startServiceStandins();
+const standin = services && 'standin' in services ? services.standin : null;
+const vars = {
+  ...apiVars,
+  ...(appPage ? { TOVIK_APP_URL: appPage.origin } : {}),
+  // The key this run's documents are signed with, in place of the channel's, unless the run names another.
+  ...(standin && given('TOVIK_RUNTIME_CONFIG_PUBKEY') === undefined ? { TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey } : {}),
+};
+const closeStandins = () => Promise.all([appPage?.close(), standin?.close()]);
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
 const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }).catch((e: unknown) =>
@@ -66,34 +90,30 @@ const platform = await createDevelopmentPlatform({ appVersion: pkg.version, prod
 );
 const host = new Host(platform);
 
-async function startEmbeddedStandins(): Promise<void> {
-  if (appPage) {
-    log.info('dev.app_page_started', { app: appPage.origin });
-    platform.app.onWillQuit(() => void appPage.close());
-  }
-  if (!embedStandins) return;
-  try {
-    const { startStandin } = await import('./standin/index.ts');
-    const standin = await startStandin({ apiPort: port });
-    log.info('dev.standin_started', { api: standin.urls.api });
+function reportEmbeddedStandins(): void {
+  if (appPage) log.info('dev.app_page_started', { app: appPage.origin });
+  platform.app.onWillQuit(() => void closeStandins());
+  if (!services) return;
+  if ('standin' in services) {
+    log.info('dev.standin_started', { api: services.standin.urls.api });
     // The app page lists what the transcripts stand-in received, so a person can play it back.
-    appPage?.serveRecordings(standin.transcripts);
-    platform.app.onWillQuit(() => void standin.close());
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      log.error('dev.standin_port_in_use', {
-        port,
-        message:
-          `Port ${port} on 127.0.0.1 is in use by another program, so this run has no transcripts stand-in and cannot upload recordings. ` +
-          `Stop that program (another npm start or dev/standin/main.ts, perhaps), or move the stand-in to a free port: TOVIK_STANDIN_PORT=2045 npm start.`,
-      });
-      return;
-    }
-    log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
+    appPage?.serveRecordings(services.standin.transcripts);
+    return;
   }
+  const e = services.failure;
+  if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    log.error('dev.standin_port_in_use', {
+      port,
+      message:
+        `Port ${port} on 127.0.0.1 is in use by another program, so this run has no stand-ins of the transcripts service and the runtime config, and cannot upload recordings. ` +
+        `Stop that program (another npm start or dev/standin/main.ts, perhaps), or move the stand-in to a free port: TOVIK_STANDIN_PORT=2045 npm start.`,
+    });
+    return;
+  }
+  log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
 }
 
 host
   .start()
-  .then((result) => (result === 'running' ? startEmbeddedStandins() : appPage?.close()))
+  .then((result) => (result === 'running' ? reportEmbeddedStandins() : void closeStandins()))
   .catch((e: unknown) => stop(e instanceof Error ? e.message : String(e)));

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parentPidOf } from '../src/platform/node/app.ts';
+import { REFRESH_FAILED } from '../src/main/policy.ts';
 
 const repo = join(import.meta.dirname, '..');
 const dirs: string[] = [];
@@ -85,8 +86,8 @@ describe('a run started with npm start', () => {
 
 const entry = join(repo, 'dev', 'start.ts');
 
-/** Runs the program directly; resolves with its log lines once `until` is seen, or with the exit code. */
-function runUntil(vars: Record<string, string>, until: string): Promise<{ lines: Array<Record<string, unknown>>; code: number | null; stderr: string }> {
+/** Runs the program directly; resolves with its log lines once an event of `until` is seen, or with the exit code. */
+function runUntil(vars: Record<string, string>, until: string | string[]): Promise<{ lines: Array<Record<string, unknown>>; code: number | null; stderr: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'tovik-dev-run-'));
   dirs.push(dir);
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -109,7 +110,7 @@ function runUntil(vars: Record<string, string>, until: string): Promise<{ lines:
   return new Promise((resolve) => {
     child.stderr!.on('data', (c: Buffer) => {
       stderr += c.toString();
-      if (stderr.includes(`"event":"${until}"`)) {
+      if ([until].flat().some((event) => stderr.includes(`"event":"${event}"`))) {
         child.kill('SIGTERM');
         resolve({ lines: lines(), code: null, stderr });
       }
@@ -151,6 +152,13 @@ describe('the embedded stand-ins', () => {
     const port = await freePort();
     const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port) }, 'dev.standin_started');
     expect(lines.find((l) => l.event === 'dev.standin_started')).toMatchObject({ api: `http://127.0.0.1:${port}/api/v1/notes` });
+  });
+
+  it("hand the host the key their runtime config is signed with, so the first fetch verifies", async () => {
+    const port = await freePort();
+    const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port) }, ['policy.runtime_config', REFRESH_FAILED]);
+    expect(lines.filter((l) => l.event === REFRESH_FAILED)).toEqual([]);
+    expect(lines.find((l) => l.event === 'policy.runtime_config')).toMatchObject({ level: 'info', killSwitches: '', minShellVersion: '0.0.0' });
   });
 
   it('a TOVIK_STANDIN_PORT that is no port stops the run naming it', async () => {

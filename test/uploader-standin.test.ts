@@ -75,7 +75,11 @@ describe('uploader against the stand-in', () => {
     const order = s.spool.pending().map((p) => `${p.meta.source}/${p.meta.sequence}`);
     s.uploader.start();
     await standin.waitFor(() => s.r.finalized.length > 0, { what: 'the finalize' });
-    expect(chunkPuts().map((q) => `${q.params.source}/${q.params.seq}`)).toEqual(order);
+    // Two uploads leave together, so the service may see the pair's second one
+    // first; what the order guarantees is that none overtakes the pair it is in.
+    const arrived = chunkPuts().map((q) => order.indexOf(`${q.params.source}/${q.params.seq}`));
+    expect([...arrived].sort((a, b) => a - b)).toEqual(order.map((_, i) => i));
+    arrived.forEach((spoolIndex, i) => expect(spoolIndex).toBeLessThanOrEqual(i + 1));
     expect(standin.transcripts.maxConcurrentPuts()).toBe(2);
     for (const source of ['mic', 'remote'] as const) {
       const sent = Buffer.concat(fragments.filter((f) => f.meta.source === source).map((f) => f.bytes));

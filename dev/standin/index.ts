@@ -2,10 +2,12 @@
 // process on port 0 and inspect what it received; `main.ts` runs it alone.
 //
 // Each service is a module mounted on a listener. The API listener serves the
-// notes API origin; the account service, runtime config, update feed, crash
-// and telemetry intake mount on it as further modules, and the app page and
-// account web pages get listeners of their own.
+// notes API origin with the transcripts service and the signed runtime config;
+// the account service, update feed, crash and telemetry intake mount on it as
+// further modules, and the app page and account web pages get listeners of
+// their own.
 import { FaultEngine } from './faults.ts';
+import { RuntimeConfig } from './runtimeConfig.ts';
 import { Listener, type RecordedRequest, type Violation } from './server.ts';
 import { Transcripts, type TranscriptsOptions } from './transcripts.ts';
 
@@ -28,6 +30,7 @@ export interface Standin {
   };
   env(): Record<string, string>;
   transcripts: Transcripts;
+  runtimeConfig: RuntimeConfig;
   faults: FaultEngine;
   requests(filter?: { route?: string; method?: string }): RecordedRequest[];
   /** Protocol breaches seen so far; an empty list is the check. */
@@ -44,15 +47,17 @@ export async function startStandin(o: StandinOptions = {}): Promise<Standin> {
   let transcripts: Transcripts | null = null;
   const api = new Listener('api', faults, now, (route, open, req) => transcripts?.onOpen(route, open, req));
   transcripts = new Transcripts(api, { ...o.transcripts, now });
-  const modules = [transcripts];
+  const runtimeConfig = new RuntimeConfig(now);
+  const modules = [transcripts, runtimeConfig];
   for (const m of modules) api.mount(m);
   await api.listen(o.apiPort ?? 0, o.host ?? '127.0.0.1');
 
   const t = transcripts;
   return {
     urls: { api: `${api.origin}/api/v1/notes`, apiRoot: `${api.origin}/api/v1` },
-    env: () => ({ TOVIK_ENV: 'local', TOVIK_API_URL: `${api.origin}/api/v1/notes` }),
+    env: () => ({ TOVIK_ENV: 'local', TOVIK_API_URL: `${api.origin}/api/v1/notes`, TOVIK_RUNTIME_CONFIG_PUBKEY: runtimeConfig.publicKey }),
     transcripts: t,
+    runtimeConfig,
     faults,
     requests(filter = {}) {
       return api.log.filter((r) => (filter.route === undefined || r.route === filter.route) && (filter.method === undefined || r.method === filter.method));
@@ -80,6 +85,8 @@ export { FaultEngine } from './faults.ts';
 export type { AckFault, FaultRule } from './faults.ts';
 export type { RecordedRequest, Violation } from './server.ts';
 export { Transcripts } from './transcripts.ts';
+export { RuntimeConfig } from './runtimeConfig.ts';
+export type { ConfigDoc, Dates, Signing } from './runtimeConfig.ts';
 export type { Chunk, TSession, TSource } from './transcripts.ts';
 export { startAppPage } from './app.ts';
 export type { AppPage, PageLogEntry } from './app.ts';

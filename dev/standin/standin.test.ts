@@ -6,7 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeClock } from '../../src/platform/node/clock.ts';
 import { createNodeHttp } from '../../src/platform/node/http.ts';
 import { HttpError, TranscriptsApi } from '../../src/worker/api.ts';
-import { startAppPage, startStandin, type AckFault, type Standin } from './index.ts';
+import { createNodeCrypto } from '../../src/platform/node/crypto.ts';
+import { verifyDocument } from '../../src/main/verifyConfig.ts';
+import { startAppPage, startStandin, type AckFault, type Dates, type Signing, type Standin } from './index.ts';
 import { Transcripts } from './transcripts.ts';
 
 let standin: Standin;
@@ -154,6 +156,45 @@ describe('stand-in transcripts service', () => {
     });
     expect(standin.violations().map((v) => v.message)).toEqual(['finalize: mic #2 missing (count 3)']);
     expect(standin.transcripts.session(id).state).toBe('finalized');
+  });
+});
+
+describe('stand-in runtime config', () => {
+  const fetchEnvelope = async () => {
+    const res = await createNodeHttp().request({ method: 'GET', url: `${standin.urls.api}/runtime-config` });
+    expect(res.status).toBe(200);
+    return JSON.parse(res.text()) as unknown;
+  };
+  /** What the program's own verification makes of the next fetch. */
+  const verified = async () => {
+    const envelope = await fetchEnvelope();
+    try {
+      return verifyDocument(envelope, standin.runtimeConfig.publicKey, { requireSignature: true, inForce: null, now: Date.now(), crypto: createNodeCrypto() });
+    } catch (e) {
+      return (e as Error).message;
+    }
+  };
+
+  it('serves a document signed with its own key, all switches off, until a test publishes another', async () => {
+    expect(standin.env().TOVIK_RUNTIME_CONFIG_PUBKEY).toBe(standin.runtimeConfig.publicKey);
+    expect(await verified()).toMatchObject({ pollSeconds: 15, killSwitches: {}, minShellVersion: '0.0.0' });
+    const first = standin.runtimeConfig.publish({ killSwitches: { transcription: true } });
+    const second = standin.runtimeConfig.publish({ killSwitches: { desktopTray: true } });
+    expect(Date.parse(second.issuedAt)).toBeGreaterThan(Date.parse(first.issuedAt));
+    expect(await verified()).toMatchObject({ issuedAt: Date.parse(second.issuedAt), killSwitches: { desktopTray: true } });
+    expect(standin.requests({ route: 'n.runtimeConfig' })).toHaveLength(2);
+  });
+
+  it.each<[Signing, Dates, string]>([
+    ['tampered', 'fresh', 'signature does not verify'],
+    ['extra-byte', 'fresh', 'signature does not verify'],
+    ['wrong-key', 'fresh', 'signature does not verify'],
+    ['unsigned', 'fresh', 'unsigned document'],
+    ['good', 'future', 'document issued in the future'],
+    ['good', 'expired', 'document expired'],
+  ])('publishes documents signed "%s" with dates "%s", which are refused', async (signing, dates, refusal) => {
+    standin.runtimeConfig.publish({ killSwitches: { globalShortcuts: true } }, { signing, dates });
+    expect(await verified()).toBe(refusal);
   });
 });
 

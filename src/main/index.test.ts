@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,11 @@ import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '.
 import type { MemoryPage } from '../platform/memory/webHost.ts';
 import { Host, type HostCallouts } from './index.ts';
 import { log, useLog } from './log.ts';
+import { REFRESH_FAILED, killed } from './policy.ts';
 import { readState, useStateFiles, writeState } from './stateFile.ts';
+import { LOGIN_ARG, useLoginItem } from './loginItem.ts';
+import { notifications, useNotifications } from './notifications.ts';
+import { PREFERENCES_FILE, updatePreferences, usePreferences } from './preferences.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -51,7 +55,8 @@ function setup(o: SetupOptions = {}) {
     focusMain: (path) => calls.focus.push(path),
     openMainWindow: (path, { hidden }) => calls.opened.push([path, hidden]),
     handleCallback: (params) => calls.callbacks.push(params),
-    launchedAtLogin: () => o.atLogin ?? false,
+    // Without a given answer the host asks its own login item.
+    ...(o.atLogin === undefined ? {} : { launchedAtLogin: () => o.atLogin ?? false }),
   };
   const host = new Host(p, callouts);
   return { p, host, calls, started: host.start() };
@@ -237,6 +242,58 @@ describe('paths and module-level helpers', () => {
   });
 });
 
+describe('the microphone', () => {
+  it.each([
+    ['darwin', 'denied', false],
+    ['darwin', 'granted', true],
+    ['linux', 'denied', true],
+  ] as const)('on %s with the system answering "%s", the app page gets the microphone: %s', async (os, status, granted) => {
+    const { p, host, started } = setup({ os });
+    p.system.microphone = status;
+    p.app.fireReady();
+    await started;
+    const appUrl = `${host.config.appOrigin}/workspaces/7`;
+    const asked = await p.sessions.fromPartition(host.config.partition).askPermission({
+      page: null,
+      permission: 'media',
+      requestingUrl: appUrl,
+      requestingOrigin: host.config.appOrigin,
+      isMainFrame: true,
+      mediaTypes: ['audio'],
+    });
+    expect(asked).toBe(granted);
+  });
+});
+
+describe('preferences, login item and notifications', () => {
+  afterEach(() => {
+    usePreferences(null);
+    useLoginItem(null);
+    useNotifications(null);
+  });
+
+  it('an installed build started by its login item opens hidden, and the item follows the stored preference', async () => {
+    writeFileSync(join(dir, PREFERENCES_FILE), JSON.stringify({ launchAtLogin: true, notifications: { recording: true, app: true }, shortcuts: {} }));
+    const { p, calls, started } = setup({ os: 'darwin', packaged: true, argv: [LOGIN_ARG] });
+    p.app.fireReady();
+    await started;
+    expect(calls.opened).toEqual([['/', true]]);
+    expect(p.loginItems.sets).toEqual([{ openAtLogin: true, args: [LOGIN_ARG] }]);
+    expect(events(p).find((e) => e.event === 'login_item.set')).toMatchObject({ openAtLogin: true });
+  });
+
+  it('start-up hands over one notification service, which follows the preferences', async () => {
+    const { p, host, started } = setup();
+    p.app.fireReady();
+    await started;
+    expect(notifications()).toBe(host.notifications);
+    updatePreferences({ notifications: { app: false } });
+    expect(notifications().show({ type: 'app', title: 'Your Zoom meeting just ended', actions: ["Don't remind for Zoom"] })).toBe('disabled');
+    expect(notifications().show({ type: 'recording', title: 'Recording saved', skipWhenFocused: true })).toBe('shown');
+    expect(p.notifications.shown.map((n) => n.options.title)).toEqual(['Recording saved']);
+  });
+});
+
 describe('lifecycle', () => {
   it('logs the quit sequence', async () => {
     const { p, started } = setup();
@@ -246,6 +303,40 @@ describe('lifecycle', () => {
     expect(names(p).slice(-3)).toEqual(['app.before_quit', 'app.will_quit', 'app.quit']);
     expect(events(p).at(-3)).toMatchObject({ prevented: false });
     expect(events(p).at(-1)).toMatchObject({ code: 0 });
+  });
+
+  it('fetches the runtime config once ready, through the active session, and stops before quitting', async () => {
+    const { p, started } = setup();
+    p.http.route('GET', 'http://127.0.0.1:2035/api/v1/notes/runtime-config', () => ({ status: 503, json: { error: 'busy' } }));
+    const fetches = () => p.http.log().filter((e) => e.url.endsWith('/runtime-config'));
+    await p.clock.flush();
+    expect(fetches()).toEqual([]);
+    p.app.fireReady();
+    await started;
+    await p.clock.flush();
+    expect(fetches()).toHaveLength(1);
+    expect(events(p).find((e) => e.event === REFRESH_FAILED)).toMatchObject({ level: 'warn', error: 'HTTP 503' });
+    await p.clock.advance(60_000);
+    expect(fetches()).toHaveLength(2);
+    p.app.quit(0);
+    await p.clock.advance(600_000);
+    expect(fetches()).toHaveLength(2);
+  });
+
+  it("answers kill switches with the administrator's policy, read when first asked", async () => {
+    const { p, started } = setup({ os: 'win32', vars: { SystemRoot: 'C:\\Windows' } });
+    p.processes.canned('C:\\Windows\\System32\\reg.exe', (args) =>
+      args[1].startsWith('HKLM')
+        ? { code: 0, stdout: 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Tovik\\Dizi\r\n    DisableAutoUpdate    REG_DWORD    0x1\r\n', stderr: '', timedOut: false }
+        : { code: 1, stdout: '', stderr: '', timedOut: false },
+    );
+    p.app.fireReady();
+    await started;
+    expect(p.processes.runs).toEqual([]);
+    expect([killed('autoUpdate'), killed('transcription')]).toEqual([true, false]);
+    expect(events(p).find((e) => e.event === 'policy.managed')).toMatchObject({ source: 'registry', disableAutoUpdate: true });
+    killed('autoUpdate');
+    expect(p.processes.runs).toHaveLength(2);
   });
 
   it.each([

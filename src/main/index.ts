@@ -5,7 +5,8 @@ import { Log, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
-import { createSecurity, useSecurity, type MicrophoneAccess, type Security } from './security.ts';
+import { createSecurity, useSecurity, type Security } from './security.ts';
+import { ensureMicrophoneAccess } from './capture/micAccess.ts';
 import { BRIDGE_PRELOAD, type ShortcutAction } from '../contracts/bridge.ts';
 import { createBridgeHandlers, type BridgeHandlers } from './ipc/index.ts';
 import {
@@ -18,6 +19,12 @@ import {
   interimUpdates,
 } from './ipc/interim.ts';
 import { NONE } from './managedPolicy.ts';
+import { createAuth } from './auth.ts';
+import { createManagedPolicy, useManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
+import { createPolicy, usePolicy, type Policy } from './policy.ts';
+import { createPreferences, usePreferences, type PreferencesService } from './preferences.ts';
+import { createLoginItem, useLoginItem, type LoginItem } from './loginItem.ts';
+import { createNotificationService, useNotifications, type NotificationService } from './notifications.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -39,8 +46,6 @@ export interface HostCallouts {
   launchedAtLogin?(): boolean;
   /** Reasons to keep running after the last window closed (a recording, a tray icon). */
   keepRunningWithoutWindows?: Array<() => boolean>;
-  /** The operating system's answer on the program's use of the microphone (it may ask the user). */
-  ensureMicrophoneAccess?(): Promise<MicrophoneAccess>;
 }
 
 export type StartResult = 'running' | 'second-instance' | 'refused';
@@ -55,7 +60,12 @@ export class Host {
   readonly windows: AppWindows;
   readonly security: Security;
   readonly bridge: BridgeHandlers;
+  readonly managedPolicy: ManagedPolicyReader;
+  readonly policy: Policy;
+  readonly preferences: PreferencesService;
+  readonly loginItem: LoginItem;
   readonly callouts: HostCallouts;
+  private notificationService: NotificationService | null = null;
 
   constructor(
     readonly p: Platform,
@@ -79,9 +89,22 @@ export class Host {
       config: () => this.config,
       accounts: this.accounts,
       log: this.log,
-      // Until the microphone check is wired in, the system's own prompt at capture time is the only one.
-      ensureMicrophoneAccess: () => this.callouts.ensureMicrophoneAccess?.() ?? Promise.resolve('granted'),
+      ensureMicrophoneAccess: () => ensureMicrophoneAccess(p.env.os, p.system),
     });
+    this.managedPolicy = createManagedPolicy({ p, log: this.log });
+    const auth = createAuth({ config: () => this.config, activeSession: () => this.accounts.activeSession() });
+    this.policy = createPolicy({
+      clock: p.clock,
+      crypto: p.crypto,
+      log: this.log,
+      config: () => this.config,
+      activeSession: () => this.accounts.activeSession(),
+      apiAuthHeaders: () => auth.apiAuthHeaders(),
+      onAccountsChanged: (listener) => this.accounts.onAccountsChanged(listener),
+      managedPolicy: () => this.managedPolicy.managedPolicy(),
+    });
+    this.preferences = createPreferences({ p, state: this.stateFiles, log: this.log });
+    this.loginItem = createLoginItem({ p, policy: this.policy, preferences: this.preferences, log: this.log });
     const preferences = interimPreferences(p.env.os);
     this.bridge = createBridgeHandlers({
       p,
@@ -102,8 +125,21 @@ export class Host {
     this.callouts = {
       openMainWindow: (path, o) => void this.windows.getMainWindow(path, o).catch(failed),
       focusMain: (path) => void this.windows.focusMain(path).catch(failed),
+      launchedAtLogin: () => this.loginItem.launchedAtLogin(),
       ...callouts,
     };
+  }
+
+  /** The one notification service, made at its first use. */
+  get notifications(): NotificationService {
+    this.notificationService ??= createNotificationService({
+      p: this.p,
+      policy: this.policy,
+      preferences: () => this.preferences.preferences(),
+      appWindowFocused: () => this.windows.appWindowFocused(),
+      log: this.log,
+    });
+    return this.notificationService;
   }
 
   /** The start-up order while the host's code loads; resolves once the ready handler has run. */
@@ -115,6 +151,11 @@ export class Host {
     useAccounts(this.accounts);
     useWindows(this.windows);
     useSecurity(this.security);
+    useManagedPolicy(this.managedPolicy);
+    usePolicy(this.policy);
+    usePreferences(this.preferences);
+    useLoginItem(this.loginItem);
+    useNotifications(() => this.notifications);
 
     this.config = initConfig(env);
 
@@ -185,6 +226,8 @@ export class Host {
     const { env } = this.p;
     // Before any window exists, so no page ever runs in an unhardened session.
     this.security.secureSessions();
+    // After the accounts are loaded, so the first fetch goes through the active account's session.
+    this.policy.startPolicy();
     // Before any window exists too, so an app page's first request finds its handler.
     this.bridge.registerIpc();
     const launch = findDeepLinkArg(env.argv, this.config.scheme);
@@ -197,6 +240,7 @@ export class Host {
       this.callouts.openMainWindow?.('/', { hidden });
       if (launch) this.pendingLinks.unshift(launch);
     }
+    this.loginItem.start();
 
     this.ready = true;
     this.log.info('app.ready', { name: this.p.app.getName(), env: this.config.env, version: env.appVersion, packaged: env.isPackaged });
@@ -236,7 +280,10 @@ export class Host {
       const keep = env.os === 'darwin' || (this.callouts.keepRunningWithoutWindows ?? []).some((busy) => busy());
       if (!keep) app.quit();
     });
-    app.onBeforeQuit((e) => this.log.info('app.before_quit', { prevented: e.defaultPrevented }));
+    app.onBeforeQuit((e) => {
+      this.policy.stopPolicy();
+      this.log.info('app.before_quit', { prevented: e.defaultPrevented });
+    });
     app.onWillQuit(() => this.log.info('app.will_quit'));
     app.onQuit((code) => this.log.info('app.quit', { code }));
   }

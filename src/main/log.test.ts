@@ -50,6 +50,8 @@ describe('safeUrl', () => {
   it.each([
     ['https://u:p@app.example:8443/a/b?c=1#d', 'https://app.example:8443/a/b'],
     ['tovik-shell://app/offline.html?x=1', 'tovik-shell://app/offline.html'],
+    ['file:///home/u/notes.txt?x', 'file:///home/u/notes.txt'],
+    ['mailto:someone@example.com?subject=x', 'mailto:someone@example.com'],
     ['not a url', '(invalid url)'],
   ])('%s → %s', (raw, out) => expect(safeUrl(raw)).toBe(out));
 });

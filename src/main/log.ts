@@ -113,8 +113,10 @@ export function safeUrl(raw: string): string {
   } catch {
     return '(invalid url)';
   }
-  // Custom schemes report a "null" origin, so build it from its parts.
-  return u.host ? `${u.protocol}//${u.host}${u.pathname}` : `${u.protocol}${u.pathname}`;
+  // Custom schemes report a "null" origin, so build it from its parts; an
+  // empty authority ("file:///x") keeps its slashes so the path reads as it was.
+  const authority = u.host !== '' || u.href.startsWith(`${u.protocol}//`);
+  return authority ? `${u.protocol}//${u.host}${u.pathname}` : `${u.protocol}${u.pathname}`;
 }
 
 const START_MARK = '"event":"app.start"';

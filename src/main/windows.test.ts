@@ -121,7 +121,7 @@ describe('the navigation guard in a window', () => {
     await settle();
     expect(page.url()).toBe(`${APP}/workspaces/3/notes`);
     expect(mp.shell.opened).toEqual(['https://example.org/pricing?ref=app', 'mailto:team@example.org']);
-    expect(events('navigation.blocked').map((l) => l.fields?.to)).toEqual(['https://example.org/pricing', 'mailto:team@example.org', 'zoommtg://join', 'file:/etc/passwd']);
+    expect(events('navigation.blocked').map((l) => l.fields?.to)).toEqual(['https://example.org/pricing', 'mailto:team@example.org', 'zoommtg://join', 'file:///etc/passwd']);
 
     expect(page.navigateFromPage(`${ACCOUNT}/login`)).toBe(true);
     await settle();
@@ -394,6 +394,29 @@ describe('take-over hooks', () => {
     wins.setSignInPage(null, '/workspaces/4');
     await settle();
     expect(w.page.url()).toBe(`${APP}/workspaces/4`);
+  });
+});
+
+describe('the focus of app windows', () => {
+  it('counts a visible, focused window on an app page, the quick note included, and never one on a shell page', async () => {
+    mp.sessions.fromPartition(DEFAULT_PARTITION).handleScheme('tovik-shell', () => ({ status: 200, body: '' }));
+    const w = await mainWindow('/workspaces/1');
+    expect([w.isFocused(), wins.appWindowFocused()]).toEqual([true, true]);
+    w.blur();
+    expect(wins.appWindowFocused()).toBe(false);
+    w.focus();
+    wins.setSignInPage(() => 'tovik-shell://app/sign-in.html');
+    await settle();
+    expect([w.isFocused(), wins.appWindowFocused()]).toEqual([true, false]);
+    wins.setSignInPage(null);
+    await settle();
+    expect(wins.appWindowFocused()).toBe(true);
+    w.hide();
+    expect(wins.appWindowFocused()).toBe(false);
+    const q = await wins.prepareQuickNote('/q');
+    await settle();
+    wins.revealQuickNote();
+    expect([q?.isFocused(), wins.appWindowFocused()]).toEqual([true, true]);
   });
 });
 

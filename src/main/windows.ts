@@ -270,6 +270,11 @@ export class AppWindows {
     return [...this.open];
   }
 
+  /** Some window is visible and focused and shows an app page (the quick note's included; shell pages do not count). */
+  appWindowFocused(): boolean {
+    return this.d.p.windows.all().some((w) => !w.isDestroyed() && w.isVisible() && w.isFocused() && w.page.url().startsWith('http'));
+  }
+
   currentWorkspace(): number {
     const main = this.mainWindowIfOpen();
     for (const w of main ? [main, ...this.open] : this.open) {
@@ -548,6 +553,7 @@ export const quickNoteExpanded = () => current().quickNoteExpanded();
 export const quickNoteWindowIfOpen = () => current().quickNoteWindowIfOpen();
 export const windowForContents = (page: Page) => current().windowForContents(page);
 export const currentWorkspace = () => current().currentWorkspace();
+export const appWindowFocused = () => current().appWindowFocused();
 export const trackInput = (page: Page) => current().trackInput(page);
 export const recentInput = (page: Page, ms?: number) => current().recentInput(page, ms);
 export const loadInOrder = (page: Page, url: string) => current().loadInOrder(page, url);

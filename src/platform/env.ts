@@ -15,6 +15,13 @@ export interface Env {
   /** Build channel stamped into an installed build; "" in development runs. */
   readonly buildChannel: string;
   readonly executablePath: string;
+  /**
+   * Added to a child's environment, these make `executablePath` run the plain
+   * script given as its argument instead of the program.
+   */
+  readonly scriptModeVars: Readonly<Record<string, string>>;
+  /** The program's application folder: its code and the files shipped with it. */
+  readonly appDir: string;
   /** The first script argument of a development run (the app's entry), if any. */
   readonly scriptArg: string | null;
   /** The current working directory. */

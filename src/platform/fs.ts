@@ -12,6 +12,8 @@ export interface FileStat {
   size: number;
   mtimeMs: number;
   mode: number;
+  /** The owner's user id (0 on Windows, where files have no such owner). */
+  uid: number;
   isFile: boolean;
   isDirectory: boolean;
 }

@@ -19,6 +19,8 @@ import type { SystemPrefs } from './system.ts';
 import type { OsName } from './env.ts';
 import type { SecureStorage } from './secureStorage.ts';
 import type { ChildProcesses } from './processes.ts';
+import type { Notifications } from './notifications.ts';
+import type { LoginItems } from './loginItems.ts';
 
 /** Everything the host reaches outside its own code. */
 export interface Platform {
@@ -45,6 +47,9 @@ export interface Platform {
   dialogs: Dialogs;
   screen: Screen;
   system: SystemPrefs;
+  notifications: Notifications;
+  /** Whether the program starts when the user logs in. */
+  loginItems: LoginItems;
   /** Protection of short secrets at rest (the spool key). */
   secureStorage: SecureStorage;
 }

@@ -6,7 +6,7 @@ import { isSpoolDirName } from '../accounts.ts';
 import type { LogFields } from '../../capture/messages.ts';
 import type { Platform } from '../../platform/index.ts';
 import { SecureStorageError } from '../../platform/secureStorage.ts';
-import { fromBase64, toBase64 } from '../../platform/shared/pageWire.ts';
+import { fromStandardBase64, toBase64 } from '../../platform/shared/pageWire.ts';
 
 export const KEY_FILE = 'capture-key';
 export const KEY_BYTES = 32;
@@ -87,7 +87,7 @@ export function createKeyStore({ p, log }: KeyStoreDeps): KeyStore {
       setAside('undecryptable');
       return null;
     }
-    const key = decodeKeyText(text);
+    const key = fromStandardBase64(text);
     if (key && key.length === KEY_BYTES) return key;
     setAside('not_a_key');
     return null;
@@ -102,10 +102,6 @@ export function createKeyStore({ p, log }: KeyStoreDeps): KeyStore {
   };
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Null for text that is not standard base64 with padding. */
-const decodeKeyText = (text: string): Uint8Array | null => (BASE64.test(text) ? fromBase64(text) : null);
 
 let instance: KeyStore | null = null;
 

@@ -3,7 +3,7 @@
 import type { Dialogs, MessageBoxOptions, SaveDialogOptions } from '../dialogs.ts';
 import type { Display, Screen } from '../screen.ts';
 import type { Shell } from '../shell.ts';
-import type { SystemPrefs } from '../system.ts';
+import type { MicrophoneStatus, SystemPrefs } from '../system.ts';
 import type { AppWindow } from '../windows.ts';
 import { matchingDisplay, nearestDisplay } from '../shared/displays.ts';
 
@@ -84,9 +84,26 @@ export class MemoryDialogs implements Dialogs {
 export class MemorySystem implements SystemPrefs {
   /** The test switches the system's theme. */
   dark = false;
+  /** The program's microphone permission as the system reports it. */
+  microphone: MicrophoneStatus = 'granted';
+  /** What the user does with the system's microphone prompt; "fail": the prompt cannot be shown. */
+  microphonePrompt: 'allow' | 'deny' | 'fail' = 'allow';
+  /** How often the prompt was shown. */
+  microphonePrompts = 0;
 
   darkTheme(): boolean {
     return this.dark;
+  }
+
+  microphoneStatus(): MicrophoneStatus {
+    return this.microphone;
+  }
+
+  async requestMicrophoneAccess(): Promise<boolean> {
+    this.microphonePrompts++;
+    if (this.microphonePrompt === 'fail') throw new Error('the microphone prompt could not be shown');
+    this.microphone = this.microphonePrompt === 'allow' ? 'granted' : 'denied';
+    return this.microphone === 'granted';
   }
 }
 

@@ -12,6 +12,8 @@ export interface MemoryEnvOptions {
   appVersion?: string;
   buildChannel?: string;
   executablePath?: string;
+  scriptModeVars?: Record<string, string>;
+  appDir?: string;
   scriptArg?: string | null;
   cwd?: string;
   homeDir?: string;
@@ -45,6 +47,8 @@ export function createMemoryEnv(o: MemoryEnvOptions = {}): MemoryEnv {
     appVersion: o.appVersion ?? '0.1.0',
     buildChannel: o.buildChannel ?? '',
     executablePath: o.executablePath ?? '/opt/tovik/tovik-notes',
+    scriptModeVars: { ...(o.scriptModeVars ?? {}) },
+    appDir: o.appDir ?? '/opt/tovik/resources/app',
     scriptArg: o.scriptArg ?? null,
     cwd: o.cwd ?? '/home/user',
     homeDir: o.homeDir ?? '/home/user',

@@ -15,6 +15,8 @@ import { inlineAsyncFs } from './fs.ts';
 import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from './desktop.ts';
 import { MemorySecureStorage } from './secureStorage.ts';
 import { MemoryProcesses } from './processes.ts';
+import { MemoryNotifications } from './notifications.ts';
+import { MemoryLoginItems } from './loginItems.ts';
 import { MemoryWebHost, type MemoryIpc, type MemoryPages, type MemorySessions, type MemoryWindows, type PreloadProgram } from './webHost.ts';
 
 export interface MemoryPlatformOptions extends MemoryEnvOptions {
@@ -46,6 +48,8 @@ export interface MemoryPlatform extends Platform {
   dialogs: MemoryDialogs;
   screen: MemoryScreen;
   system: MemorySystem;
+  notifications: MemoryNotifications;
+  loginItems: MemoryLoginItems;
   secureStorage: MemorySecureStorage;
 }
 
@@ -58,7 +62,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
   const env = createMemoryEnv(o);
   const clock = o.clock ?? new FakeClock();
   const hostOwner = new PortOwner('host');
-  const p: Omit<MemoryPlatform, 'utility' | 'processes' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions' | 'shell' | 'dialogs' | 'screen' | 'system' | 'secureStorage'> = {
+  const p: Omit<MemoryPlatform, 'utility' | 'processes' | 'web' | 'windows' | 'pages' | 'ipc' | 'sessions' | 'shell' | 'dialogs' | 'screen' | 'system' | 'notifications' | 'loginItems' | 'secureStorage'> = {
     clock,
     random: createSeededRandom(o.seed ?? 1),
     crypto: createNodeCrypto(),
@@ -83,9 +87,11 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
     dialogs: new MemoryDialogs(),
     screen: new MemoryScreen(),
     system: new MemorySystem(),
+    notifications: new MemoryNotifications(clock),
+    loginItems: new MemoryLoginItems(env.os),
     secureStorage: new MemorySecureStorage(p.crypto, createSeededRandom((o.seed ?? 1) + 1)),
   };
 }
 
-export { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem, MemorySecureStorage };
+export { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem, MemorySecureStorage, MemoryNotifications, MemoryLoginItems };
 export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryProcesses, MemoryUtilityProcesses, PortOwner };

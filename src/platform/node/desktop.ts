@@ -56,9 +56,13 @@ export function createNodeDialogs(say: Say): Dialogs {
   };
 }
 
-/** A development run follows no desktop theme: light. */
+/** A development run follows no desktop theme (light), and Linux asks no permission for the microphone. */
 export function createNodeSystem(): SystemPrefs {
-  return { darkTheme: () => false };
+  return {
+    darkTheme: () => false,
+    microphoneStatus: () => 'granted',
+    requestMicrophoneAccess: async () => true,
+  };
 }
 
 export const HEADLESS_DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };

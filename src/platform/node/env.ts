@@ -39,6 +39,9 @@ export function createNodeEnv(o: NodeEnvOptions): Env {
     appVersion: o.appVersion,
     buildChannel: o.buildChannel ?? '',
     executablePath: process.execPath,
+    // The runtime itself runs any script it is given.
+    scriptModeVars: {},
+    appDir: path.resolve(fileURLToPath(new URL('../../..', import.meta.url))),
     scriptArg: process.argv[1] ?? null,
     cwd: process.cwd(),
     homeDir: os.homedir(),

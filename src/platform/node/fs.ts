@@ -113,7 +113,7 @@ export function createNodeFs(): Fs {
     stat(path): FileStat | null {
       try {
         const s = fs.statSync(path);
-        return { size: s.size, mtimeMs: s.mtimeMs, mode: s.mode, isFile: s.isFile(), isDirectory: s.isDirectory() };
+        return { size: s.size, mtimeMs: s.mtimeMs, mode: s.mode, uid: s.uid, isFile: s.isFile(), isDirectory: s.isDirectory() };
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'ENOTDIR') return null;
         throw new FsError((e as NodeJS.ErrnoException).code ?? 'EIO', (e as Error).message);

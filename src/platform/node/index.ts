@@ -15,6 +15,8 @@ import { createNodeDialogs, createNodeScreen, createNodeShell, createNodeSystem 
 import { launchDevelopmentWebHost, webHostKind } from './webHostChoice.ts';
 import { createNodeSecureStorage } from './secureStorage.ts';
 import { createNodeProcesses } from './processes.ts';
+import { createNodeNotifications } from './notifications.ts';
+import { createNodeLoginItems } from './loginItems.ts';
 
 /** The real facilities this machine has, for development runs and process tests; pages are memory ones unless a web host is given. */
 export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platform {
@@ -26,6 +28,9 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
   const pages = web ?? new MemoryWebHost({ clock, network: http, fs, userData: () => env.path('userData') });
   const random = createNodeRandom();
   const crypto = createNodeCrypto();
+  const processes = createNodeProcesses(env.pid);
+  // A development run is started again by the same script it runs now.
+  const command = env.isPackaged || env.scriptArg === null ? [env.executablePath] : [env.executablePath, env.scriptArg];
   return {
     clock,
     random,
@@ -37,7 +42,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     http,
     ports: createPorts(clock),
     utility: new NodeUtilityProcesses(clock),
-    processes: createNodeProcesses(env.pid),
+    processes,
     windows: pages.windows,
     pages: pages.pages,
     ipc: pages.ipc,
@@ -46,6 +51,8 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     dialogs: createNodeDialogs(say),
     screen: createNodeScreen(),
     system: createNodeSystem(),
+    notifications: createNodeNotifications({ processes, vars: env.vars, appName: o.productDirName, say }),
+    loginItems: createNodeLoginItems({ vars: env.vars, homeDir: env.homeDir, command, name: o.productDirName }),
     // An installed build never falls back to the development key store.
     secureStorage: createNodeSecureStorage({ crypto, random, vars: env.vars, developmentKeyDir: env.isPackaged ? undefined : () => env.path('userData') }),
   };

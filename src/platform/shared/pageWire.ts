@@ -41,6 +41,13 @@ export function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Null for text that is not standard base64 with padding (the lenient decoder skips what it cannot read). */
+export function fromStandardBase64(text: string): Uint8Array | null {
+  return STANDARD_BASE64.test(text) ? fromBase64(text) : null;
+}
+
 export function fromBase64(b64: string): Uint8Array {
   const s = atob(b64);
   const out = new Uint8Array(s.length);

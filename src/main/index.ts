@@ -7,18 +7,9 @@ import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
 import { createSecurity, useSecurity, type Security } from './security.ts';
 import { ensureMicrophoneAccess } from './capture/micAccess.ts';
-import { BRIDGE_PRELOAD, type ShortcutAction } from '../contracts/bridge.ts';
+import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 import { createBridgeHandlers, type BridgeHandlers } from './ipc/index.ts';
-import {
-  interimCapture,
-  interimNotifications,
-  interimPolicy,
-  interimPreferences,
-  interimQuickNote,
-  interimShortcuts,
-  interimUpdates,
-} from './ipc/interim.ts';
-import { NONE } from './managedPolicy.ts';
+import { interimCapture, interimQuickNote, interimShortcuts, interimUpdates } from './ipc/interim.ts';
 import { createAuth } from './auth.ts';
 import { createManagedPolicy, useManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
 import { createPolicy, usePolicy, type Policy } from './policy.ts';
@@ -105,7 +96,6 @@ export class Host {
     });
     this.preferences = createPreferences({ p, state: this.stateFiles, log: this.log });
     this.loginItem = createLoginItem({ p, policy: this.policy, preferences: this.preferences, log: this.log });
-    const preferences = interimPreferences(p.env.os);
     this.bridge = createBridgeHandlers({
       p,
       config: () => this.config,
@@ -113,11 +103,15 @@ export class Host {
       breadcrumb: (category, action, detail) => this.log.breadcrumb(category, action, detail),
       windows: this.windows,
       capture: interimCapture(),
-      policy: interimPolicy(),
-      managedPolicy: () => NONE,
-      notifications: interimNotifications(),
-      preferences,
-      shortcuts: interimShortcuts(() => (preferences.preferences() as { shortcuts: Record<ShortcutAction, string | null> }).shortcuts),
+      policy: this.policy,
+      managedPolicy: () => this.managedPolicy.managedPolicy(),
+      notifications: { show: (request) => this.notifications.show(request) },
+      preferences: {
+        preferences: () => this.preferences.preferences(),
+        updatePreferences: (patch) => this.preferences.updatePreferences(patch),
+        launchAtLoginSupported: () => this.loginItem.launchAtLoginSupported(),
+      },
+      shortcuts: interimShortcuts(() => this.preferences.preferences().shortcuts),
       quickNote: interimQuickNote(this.windows),
       updates: interimUpdates(),
     });

@@ -118,7 +118,7 @@ export interface NotificationRequest {
 
 export interface PreferencesControl {
   preferences(): object;
-  /** Throws a validation error (with `issues`) when the merged preferences are not valid. */
+  /** Throws a validation error (with `problems` or `issues`) when the merged preferences are not valid. */
   updatePreferences(patch: ArgOf<'tovik:settings.set'>): object;
   launchAtLoginSupported(): boolean;
 }
@@ -171,10 +171,15 @@ const errorText = (e: unknown): string => {
   }
 };
 
-/** The first issue's message of a validation error (issues as texts or as records with a message), "" when it has none; null for any other error. */
+/**
+ * The first problem's message of a validation error (its `problems` or `issues`,
+ * as texts or as records with a message), "" when it has none; null for any other error.
+ */
 function validationMessage(e: unknown): string | null {
-  if (typeof e !== 'object' || e === null || !Array.isArray((e as { issues?: unknown }).issues)) return null;
-  const first: unknown = (e as { issues: unknown[] }).issues[0];
+  if (typeof e !== 'object' || e === null) return null;
+  const list = (e as { problems?: unknown }).problems ?? (e as { issues?: unknown }).issues;
+  if (!Array.isArray(list)) return null;
+  const first: unknown = list[0];
   if (typeof first === 'string') return first;
   const message = typeof first === 'object' && first !== null ? (first as { message?: unknown }).message : undefined;
   return typeof message === 'string' ? message : '';

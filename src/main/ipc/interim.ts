@@ -1,21 +1,10 @@
 // What the bridge calls for capabilities this version does not have yet:
 // global shortcuts, the quick note and updating, and, until start-up composes
-// their own services, recording, the runtime config, notifications and
-// preferences. Each answers through the interface its service has, and says
-// plainly what it cannot do.
-import { FEATURES, type CaptureState, type SettingsRecord, type ShortcutAction } from '../../contracts/bridge.ts';
-import type { OsName } from '../../platform/env.ts';
+// the capture service, recording. Each answers through the interface its
+// service has, and says plainly what it cannot do.
+import type { CaptureState, SettingsRecord, ShortcutAction } from '../../contracts/bridge.ts';
 import type { AppWindow } from '../../platform/windows.ts';
-import type {
-  CaptureControl,
-  FeaturePolicy,
-  NotificationAnswer,
-  NotificationRequest,
-  PreferencesControl,
-  QuickNoteControl,
-  ShortcutControl,
-  UpdateControl,
-} from './index.ts';
+import type { CaptureControl, QuickNoteControl, ShortcutControl, UpdateControl } from './index.ts';
 import type { UpdateStateView } from './rules.ts';
 
 export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = ['showApp', 'newNote', 'newRecording', 'stopRecording', 'quickNote'];
@@ -105,36 +94,5 @@ export function interimCapture(): CaptureControl {
     liveStop: () => {},
     openSettings: async () => {},
     onState: () => () => {},
-  };
-}
-
-/** No runtime config is read: no kill switch is set and every feature is offered. */
-export function interimPolicy(): FeaturePolicy {
-  return { killed: () => false, enabled: () => true, enabledFeatures: () => ({ ...FEATURES }) };
-}
-
-/** The system cannot show notifications here. */
-export function interimNotifications(): { show(r: NotificationRequest): NotificationAnswer } {
-  return { show: () => 'unsupported' };
-}
-
-export const SETTINGS_UNAVAILABLE = 'Desktop settings cannot be changed in this version of Tovik Notes.';
-
-/** The default preferences, read-only: a change is refused as invalid with the reason. */
-export function interimPreferences(os: OsName): PreferencesControl {
-  const defaults = {
-    launchAtLogin: false,
-    notifications: { recording: true, app: true },
-    shortcuts: { showApp: null, newNote: null, newRecording: null, stopRecording: null, quickNote: os === 'darwin' ? 'Alt+N' : 'Control+Alt+N' },
-    quickNoteOpens: 'resume',
-    meetingPrompts: true,
-    meetingEndNudge: true,
-  };
-  return {
-    preferences: () => structuredClone(defaults),
-    updatePreferences: () => {
-      throw Object.assign(new Error(SETTINGS_UNAVAILABLE), { issues: [SETTINGS_UNAVAILABLE] });
-    },
-    launchAtLoginSupported: () => false,
   };
 }

@@ -2,9 +2,11 @@
 // platform, with the local stand-ins of the product's services composed around it.
 import { readFileSync } from 'node:fs';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
+import { webHostKind } from '../src/platform/node/webHostChoice.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { log } from '../src/main/log.ts';
 import type { AppPage, Standin } from './standin/index.ts';
+import { buildPages } from './build-pages.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -83,6 +85,16 @@ const vars = {
   ...(standin && given('TOVIK_RUNTIME_CONFIG_PUBKEY') === undefined ? { TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey } : {}),
 };
 const closeStandins = () => Promise.all([appPage?.close(), standin?.close()]);
+
+/** Real pages run the capture page's script, which is built rather than kept; a bad TOVIK_WEB_HOST is told below. */
+const realPages = (() => {
+  try {
+    return webHostKind(vars) === 'chromium';
+  } catch {
+    return false;
+  }
+})();
+if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page could not be built: ${e instanceof Error ? e.message : String(e)}`));
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
 const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }).catch((e: unknown) =>

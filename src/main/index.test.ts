@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +11,7 @@ import { readState, useStateFiles, writeState } from './stateFile.ts';
 import { LOGIN_ARG, useLoginItem } from './loginItem.ts';
 import { notifications, useNotifications } from './notifications.ts';
 import { PREFERENCES_FILE, updatePreferences, usePreferences } from './preferences.ts';
+import { captureService } from './capture/service.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -291,6 +292,35 @@ describe('preferences, login item and notifications', () => {
     expect(notifications().show({ type: 'app', title: 'Your Zoom meeting just ended', actions: ["Don't remind for Zoom"] })).toBe('disabled');
     expect(notifications().show({ type: 'recording', title: 'Recording saved', skipWhenFocused: true })).toBe('shown');
     expect(p.notifications.shown.map((n) => n.options.title)).toEqual(['Recording saved']);
+  });
+});
+
+describe('recording control', () => {
+  it('warms up the capture service at launch, so a recording an earlier run left gets a worker for its account', async () => {
+    const { p, host, started } = setup();
+    const account = host.accounts.upsertAccount(5, 'Ada', 'ada@example.com', true);
+    host.accounts.setActive(account.key);
+    mkdirSync(join(dir, account.spool, 'a'.repeat(32)), { recursive: true });
+    p.utility.register('capture-worker', () => {});
+    p.app.fireReady();
+    await started;
+    expect(captureService()).toBe(host.capture);
+    await p.clock.flush();
+    expect(p.utility.processes.map((w) => w.serviceName)).toEqual(['Tovik Notes recording']);
+    expect(p.utility.processes[0].received[0]).toMatchObject({ t: 'init', userId: 5, spoolDir: join(dir, account.spool), live: [] });
+  });
+
+  it('keeps running without windows while the capture service is busy', async () => {
+    const { p, host, started } = setup();
+    p.app.fireReady();
+    await started;
+    let busy = true;
+    host.capture.busy = () => busy;
+    p.app.allWindowsClosed();
+    expect(p.app.state).toBe('running');
+    busy = false;
+    p.app.allWindowsClosed();
+    expect(p.app.state).toBe('quit');
   });
 });
 

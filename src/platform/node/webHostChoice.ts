@@ -5,7 +5,8 @@
 import type { Clock } from '../clock.ts';
 import type { WebHost } from '../webHost.ts';
 import { BRIDGE_PRELOAD } from '../../contracts/bridge.ts';
-import { bridgeScriptSource } from './bridgeScript.ts';
+import { CAPTURE_PRELOAD } from '../../capture/messages.ts';
+import { bridgeScriptSource, capturePortsSource } from './bridgeScript.ts';
 import { hasDisplay, launchChromiumWebHost } from './chromium/webHost.ts';
 
 export type WebHostKind = 'memory' | 'chromium';
@@ -20,6 +21,6 @@ export function webHostKind(vars: Readonly<Record<string, string | undefined>>):
 
 /** The Chromium web host over the run's user-data directory (visible windows with a display). */
 export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> }): Promise<WebHost> {
-  const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource() };
+  const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource(), [CAPTURE_PRELOAD]: await capturePortsSource() };
   return launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads });
 }

@@ -1,6 +1,7 @@
 // Process entry of a development run (`npm start`): the host on the development
 // platform, with the local stand-ins of the product's services composed around it.
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { webHostKind } from '../src/platform/node/webHostChoice.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
@@ -100,6 +101,34 @@ if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page c
 const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );
+/** The stand-in's user; its transcripts service takes any bearer token. */
+const STANDIN_USER_ID = 1;
+const TOKEN_DAYS = 30;
+
+/**
+ * A local run signs in with the development token in its user-data
+ * directory. With the stand-ins embedded, one is written for the stand-in's
+ * user where none is there or it has expired, so a recording has an account
+ * and a spool to go to. A token placed by hand is kept.
+ */
+function ensureLocalDevToken(userData: string): void {
+  const file = join(userData, 'local-dev-token');
+  if (existsSync(file)) {
+    const payload = readFileSync(file, 'utf8').trim().split('.')[1] ?? '';
+    try {
+      const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown };
+      if (typeof exp === 'number' && exp * 1000 > Date.now() + 60_000) return;
+    } catch {
+      // not a token: replaced below
+    }
+  }
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  writeFileSync(file, `${part({ alg: 'none' })}.${part({ uid: STANDIN_USER_ID, iat: now, exp: now + TOKEN_DAYS * 86400 })}.${part('stand-in')}\n`, { mode: 0o600 });
+}
+
+if (services && 'standin' in services) ensureLocalDevToken(given('TOVIK_USER_DATA') ?? platform.env.path('userData'));
 const host = new Host(platform);
 
 function reportEmbeddedStandins(): void {

@@ -11,6 +11,8 @@ import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 import { createBridgeHandlers, type BridgeHandlers } from './ipc/index.ts';
 import { interimQuickNote, interimShortcuts, interimUpdates } from './ipc/interim.ts';
 import { createAuth } from './auth.ts';
+import { applyLocalDevToken } from './localDev.ts';
+import { adoptExistingSignIn } from './signIn.ts';
 import { createManagedPolicy, useManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
 import { createPolicy, usePolicy, type Policy } from './policy.ts';
 import { createPreferences, usePreferences, type PreferencesService } from './preferences.ts';
@@ -247,14 +249,15 @@ export class Host {
     this.callouts.focusMain?.(parsed.path);
   }
 
-  private onReady(): void {
+  private async onReady(): Promise<void> {
     const { env } = this.p;
     // Before any window exists, so no page ever runs in an unhardened session.
     this.security.secureSessions();
-    // After the accounts are loaded, so the first fetch goes through the active account's session.
-    this.policy.startPolicy();
+    await this.signInAtStart();
     // Before any window exists too, so an app page's first request finds its handler.
     this.bridge.registerIpc();
+    // After the accounts are loaded, so the first fetch goes through the active account's session.
+    this.policy.startPolicy();
     const launch = findDeepLinkArg(env.argv, this.config.scheme);
     const parsed = launch ? parseDeepLink(launch, this.config.scheme) : null;
     if (parsed?.kind === 'open') {
@@ -274,6 +277,18 @@ export class Host {
 
     const pending = this.pendingLinks.splice(0);
     for (const link of pending) this.route(link, 'launch');
+  }
+
+  /** A local development token, then a sign-in the default web session already holds, becomes the active account. */
+  private async signInAtStart(): Promise<void> {
+    const accounts = this.accounts;
+    const sessionFor = (partition: string) => accounts.sessionFor(partition);
+    await applyLocalDevToken({ p: this.p, config: () => this.config, sessionFor, log: this.log });
+    try {
+      await adoptExistingSignIn({ config: () => this.config, nowMs: () => this.p.clock.now(), accounts, log: this.log });
+    } catch (e) {
+      this.log.warn('signin.adoption_failed', { error: e instanceof Error ? e.message : String(e) });
+    }
   }
 
   private onSecondInstance(argv: readonly string[], extra: unknown): void {

@@ -5,6 +5,7 @@ import type { Unsubscribe } from '../platform/types.ts';
 import { Emitter } from '../platform/shared/emitter.ts';
 import type { LogFields } from '../capture/messages.ts';
 import type { Config } from './config.ts';
+import { handedOver } from './handedOver.ts';
 
 export const MAX_ACCOUNTS = 5;
 export const DEFAULT_SPOOL = 'capture-spool';
@@ -355,17 +356,11 @@ export function createAccounts(d: AccountsDeps): Accounts {
   return new Accounts(d);
 }
 
-let instance: Accounts | null = null;
+const handed = handedOver<Accounts>('the account registry');
 
 /** Makes this the host's registry (start-up hands over its own); null detaches it (tests). */
-export function useAccounts(a: Accounts | null): void {
-  instance = a;
-}
-
-function current(): Accounts {
-  if (!instance) throw new Error('account registry used before start-up handed it over');
-  return instance;
-}
+export const useAccounts = handed.use;
+const current = handed.current;
 
 export const loadAccounts = () => current().loadAccounts();
 export const accounts = () => current().accounts();

@@ -7,6 +7,7 @@ import type { Platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
 import type { PolicyView } from './policy.ts';
 import type { Preferences } from './preferences.ts';
+import { handedOver } from './handedOver.ts';
 
 export const LOGIN_ARG = '--launched-at-login';
 
@@ -74,17 +75,11 @@ export function createLoginItem(d: LoginItemDeps): LoginItem {
   return new LoginItem(d);
 }
 
-let instance: LoginItem | null = null;
+const handed = handedOver<LoginItem>('the login item');
 
 /** Makes this the host's login item (start-up hands over its own); null detaches it (tests). */
-export function useLoginItem(l: LoginItem | null): void {
-  instance = l;
-}
-
-function current(): LoginItem {
-  if (!instance) throw new Error('the login item used before start-up handed it over');
-  return instance;
-}
+export const useLoginItem = handed.use;
+const current = handed.current;
 
 export const launchAtLoginSupported = () => current().launchAtLoginSupported();
 export const launchedAtLogin = () => current().launchedAtLogin();

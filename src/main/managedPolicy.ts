@@ -4,6 +4,7 @@
 // Linux a JSON file only root can write.
 import type { LogFields } from '../capture/messages.ts';
 import type { Platform } from '../platform/index.ts';
+import { handedOver } from './handedOver.ts';
 
 /** An administrator's restrictions, read once per run; it can only turn things off or narrow them. */
 export interface ManagedPolicy {
@@ -274,14 +275,11 @@ export function createManagedPolicy(d: ManagedPolicyDeps): ManagedPolicyReader {
   return new ManagedPolicyReader(d);
 }
 
-let instance: ManagedPolicyReader | null = null;
+const handed = handedOver<ManagedPolicyReader>('the managed policy');
 
 /** Makes this the host's reader (start-up hands over its own); null detaches it (tests). */
-export function useManagedPolicy(r: ManagedPolicyReader | null): void {
-  instance = r;
-}
+export const useManagedPolicy = handed.use;
 
 export function managedPolicy(): ManagedPolicy {
-  if (!instance) throw new Error('managed policy read before start-up handed its reader over');
-  return instance.managedPolicy();
+  return handed.current().managedPolicy();
 }

@@ -11,6 +11,7 @@ import { Emitter } from '../platform/shared/emitter.ts';
 import type { Config } from './config.ts';
 import type { ManagedPolicy } from './managedPolicy.ts';
 import { DEFAULT_MIN_SHELL_VERSION, verifyDocument, type RuntimeDocument } from './verifyConfig.ts';
+import { handedOver } from './handedOver.ts';
 
 /** The kill switches the runtime config (and, for three of them, the managed policy) can set. */
 export type KillSwitchName =
@@ -275,17 +276,11 @@ export function createPolicy(d: PolicyDeps): Policy {
   return new Policy(d);
 }
 
-let instance: Policy | null = null;
+const handed = handedOver<Policy>('the policy');
 
 /** Makes this the host's policy (start-up hands over its own); null detaches it (tests). */
-export function usePolicy(p: Policy | null): void {
-  instance = p;
-}
-
-function current(): Policy {
-  if (!instance) throw new Error('policy used before start-up handed it over');
-  return instance;
-}
+export const usePolicy = handed.use;
+const current = handed.current;
 
 export const startPolicy = () => current().startPolicy();
 export const stopPolicy = () => current().stopPolicy();

@@ -12,6 +12,7 @@ import type { Platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
 import { Emitter } from '../platform/shared/emitter.ts';
 import { ABSENT, type StateFiles } from './stateFile.ts';
+import { handedOver } from './handedOver.ts';
 
 export const PREFERENCES_FILE = 'desktop-preferences.json';
 
@@ -300,17 +301,11 @@ export function createPreferences(d: PreferencesDeps): PreferencesService {
   return new PreferencesService(d);
 }
 
-let instance: PreferencesService | null = null;
+const handed = handedOver<PreferencesService>('the preferences');
 
 /** Makes this the host's preferences (start-up hands over its own); null detaches them (tests). */
-export function usePreferences(s: PreferencesService | null): void {
-  instance = s;
-}
-
-function current(): PreferencesService {
-  if (!instance) throw new Error('preferences used before start-up handed them over');
-  return instance;
-}
+export const usePreferences = handed.use;
+const current = handed.current;
 
 export const preferences = () => current().preferences();
 export const updatePreferences = (patch: PreferencesPatch) => current().updatePreferences(patch);

@@ -10,6 +10,7 @@ import type { LogFields } from '../capture/messages.ts';
 import { safeUrl } from './log.ts';
 import { originOf, permitted } from './permissions.ts';
 import { SHELL_SCHEME, shellTarget } from './shellScheme.ts';
+import { handedOver } from './handedOver.ts';
 
 export { APP_PERMISSIONS, permitted } from './permissions.ts';
 export { SHELL_SCHEME } from './shellScheme.ts';
@@ -193,21 +194,15 @@ export class Security {
   }
 }
 
-let instance: Security | null = null;
-
 export function createSecurity(d: SecurityDeps): Security {
   return new Security(d);
 }
 
-/** The instance the module-level operations serve. */
-export function useSecurity(s: Security | null): void {
-  instance = s;
-}
+const handed = handedOver<Security>('web security');
 
-function current(): Security {
-  if (!instance) throw new Error('web security is not set up');
-  return instance;
-}
+/** The instance the module-level operations serve. */
+export const useSecurity = handed.use;
+const current = handed.current;
 
 export const registerSchemes = () => current().registerSchemes();
 export const secureSessions = () => current().secureSessions();

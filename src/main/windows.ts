@@ -39,6 +39,7 @@ import {
   type WindowRole,
 } from './navigation.ts';
 import type { StateFiles } from './stateFile.ts';
+import { handedOver } from './handedOver.ts';
 
 export const PRODUCT_TITLE = 'Tovik Notes';
 export const WINDOWS_PER_MINUTE = 10;
@@ -519,17 +520,11 @@ export function createAppWindows(d: WindowsDeps): AppWindows {
   return new AppWindows(d);
 }
 
-let instance: AppWindows | null = null;
+const handed = handedOver<AppWindows>('the window service');
 
 /** Makes this the host's window service (start-up hands over its own); null detaches it (tests). */
-export function useWindows(w: AppWindows | null): void {
-  instance = w;
-}
-
-function current(): AppWindows {
-  if (!instance) throw new Error('windows used before start-up handed them over');
-  return instance;
-}
+export const useWindows = handed.use;
+const current = handed.current;
 
 export const getMainWindow = (path?: string, o?: { hidden?: boolean }) => current().getMainWindow(path, o);
 export const mainWindowIfOpen = () => current().mainWindowIfOpen();

@@ -8,6 +8,7 @@ import type { Page } from '../../platform/pages.ts';
 import type { PermissionCheck, PermissionRequest, SchemeRequest, SchemeResponse, Session } from '../../platform/sessions.ts';
 import type { AppWindow } from '../../platform/windows.ts';
 import { SHELL_HOST, SHELL_SCHEME, shellTarget } from '../shellScheme.ts';
+import { handedOver } from '../handedOver.ts';
 
 export const CAPTURE_URL = `${SHELL_SCHEME}://${SHELL_HOST}/capture.html`;
 /** The page and the one script it loads by its bare name; compared as requested, never decoded. */
@@ -129,17 +130,11 @@ export function createCaptureWindows(d: CaptureWindowDeps): CaptureWindows {
   return new CaptureWindows(d);
 }
 
-let instance: CaptureWindows | null = null;
+const handed = handedOver<CaptureWindows>('the capture window');
 
 /** The instance the module-level operations serve. */
-export function useCaptureWindows(c: CaptureWindows | null): void {
-  instance = c;
-}
-
-function current(): CaptureWindows {
-  if (!instance) throw new Error('the capture window is not set up');
-  return instance;
-}
+export const useCaptureWindows = handed.use;
+const current = handed.current;
 
 export const captureSession = (): Session => current().captureSession();
 export const createCaptureWindow = (): Promise<AppWindow> => current().createCaptureWindow();

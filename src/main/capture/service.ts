@@ -92,6 +92,7 @@ import {
   storageFull,
   verdictOf,
 } from './rules.ts';
+import { handedOver } from '../handedOver.ts';
 
 export { LIMIT_REASON, QUIT_REASON, USER_STOP } from './rules.ts';
 
@@ -994,14 +995,8 @@ export function createCaptureService(d: CaptureServiceDeps): CaptureService {
   return new CaptureService(d);
 }
 
-let instance: CaptureService | null = null;
+const handed = handedOver<CaptureService>('the capture service');
 
 /** Makes this the host's capture service (start-up hands over its own); null detaches it (tests). */
-export function useCaptureService(s: CaptureService | null): void {
-  instance = s;
-}
-
-export function captureService(): CaptureService {
-  if (!instance) throw new Error('the capture service is not set up');
-  return instance;
-}
+export const useCaptureService = handed.use;
+export const captureService = handed.current;

@@ -1,9 +1,14 @@
 // Process entry of a development run (`npm start`): the host on the development
 // platform, with the local stand-ins of the product's services composed around it.
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
+import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
+import { DEV_HELPER_PATH, systemAvailability } from '../src/main/capture/helper.ts';
 import { log } from '../src/main/log.ts';
+import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
@@ -34,6 +39,25 @@ function standinPort(): number {
   return port;
 }
 
+/**
+ * TOVIK_RECORD_SECONDS: a run without a person records one meeting of that
+ * length from the app page, as a person would, and quits once the transcripts
+ * stand-in has it.
+ */
+function recordSeconds(): number | null {
+  const text = given('TOVIK_RECORD_SECONDS');
+  if (text === undefined) return null;
+  const seconds = /^\d+$/.test(text) ? Number(text) : NaN;
+  const most = MAX_MS / 1000;
+  if (!(seconds >= 1 && seconds <= most)) stop(`TOVIK_RECORD_SECONDS must be a whole number of seconds from 1 to ${most}, not "${text}".`);
+  if (!embedStandins || given('TOVIK_APP_URL') !== undefined) {
+    stop('TOVIK_RECORD_SECONDS records on the embedded stand-ins of the app page and the transcripts service, which this run does not have (TOVIK_STANDIN, TOVIK_API_URL, TOVIK_APP_URL or TOVIK_ENV turned them off).');
+  }
+  if (given('TOVIK_WEB_HOST') === 'memory') stop('TOVIK_RECORD_SECONDS needs real pages to record in: leave TOVIK_WEB_HOST unset or set it to "chromium".');
+  return seconds;
+}
+
+const recording = recordSeconds();
 const port = embedStandins ? standinPort() : DEFAULT_STANDIN_PORT;
 // A moved stand-in moves the run's notes API with it.
 const apiVars = embedStandins && port !== DEFAULT_STANDIN_PORT ? { ...process.env, TOVIK_API_URL: `http://127.0.0.1:${port}/api/v1/notes` } : process.env;
@@ -76,8 +100,21 @@ async function startServiceStandins(): Promise<{ standin: Standin } | { failure:
 
 const services = await startServiceStandins();
 const standin = services && 'standin' in services ? services.standin : null;
+
+/**
+ * This machine builds no audio helper, so unless the run names one (or one
+ * was built), computer audio comes from the stand-in helper: its test tone.
+ */
+const standinHelper = (): Record<string, string> => {
+  if (given('TOVIK_CAPTURE_HELPER') !== undefined || existsSync(join(fileURLToPath(new URL('..', import.meta.url)), ...DEV_HELPER_PATH))) return {};
+  return { TOVIK_CAPTURE_HELPER: fileURLToPath(new URL('./audio-helper/standin-audio-helper.js', import.meta.url)) };
+};
+
 const vars = {
   ...apiVars,
+  ...standinHelper(),
+  // A recording needs real pages, headless where there is no display.
+  ...(recording !== null && given('TOVIK_WEB_HOST') === undefined ? { TOVIK_WEB_HOST: 'chromium' } : {}),
   ...(appPage ? { TOVIK_APP_URL: appPage.origin } : {}),
   // The key this run's documents are signed with, in place of the channel's, unless the run names another.
   ...(standin && given('TOVIK_RUNTIME_CONFIG_PUBKEY') === undefined ? { TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey } : {}),
@@ -85,7 +122,9 @@ const vars = {
 const closeStandins = () => Promise.all([appPage?.close(), standin?.close()]);
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
-const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }).catch((e: unknown) =>
+// A recording without a person, and so without a display, hears Chromium's fake microphone.
+const pages = recording !== null && !hasDisplay(vars) ? { fakeMicrophone: {} } : {};
+const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }, pages).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );
 const host = new Host(platform);
@@ -98,6 +137,7 @@ function reportEmbeddedStandins(): void {
     log.info('dev.standin_started', { api: services.standin.urls.api });
     // The app page lists what the transcripts stand-in received, so a person can play it back.
     appPage?.serveRecordings(services.standin.transcripts);
+    signInStandinUser();
     return;
   }
   const e = services.failure;
@@ -113,7 +153,48 @@ function reportEmbeddedStandins(): void {
   log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
 }
 
+/** The transcripts stand-in's user: recordings belong to a signed-in account. */
+const STANDIN_USER = { userId: 1, name: 'Stand-in user', email: 'u1@standin.example' } as const;
+
+/**
+ * Until desktop sign-in is part of a run, a run on the stand-ins is signed in
+ * as the stand-in's user (the stand-in takes requests without credentials),
+ * so that the app page can record.
+ */
+function signInStandinUser(): void {
+  if (host.accounts.activeAccount()) return;
+  host.accounts.upsertAccount(STANDIN_USER.userId, STANDIN_USER.name, STANDIN_USER.email, false);
+}
+
+/** The run of TOVIK_RECORD_SECONDS: record from the app page, save what the stand-in received, quit. */
+async function recordWithoutPerson(seconds: number): Promise<void> {
+  const { recordFromAppPage, finalized, saveReceived } = await import('./appPageRecording.ts');
+  if (!appPage || !standin) throw new Error('the embedded stand-ins did not start (see the log above)');
+  const main = await host.windows.getMainWindow();
+  const system = systemAvailability({ p: platform, policy: host.policy }).available;
+  const say = (step: string) => log.info('dev.record_step', { step });
+  const id = await recordFromAppPage({ page: main.page, appPage, ms: seconds * 1000, system, say });
+  say('waiting for the transcripts stand-in to finalize the recording');
+  await finalized(standin.transcripts, id);
+  const saved = saveReceived(standin.transcripts, id, platform.env.path('userData'));
+  log.info('dev.record_saved', { id, dir: saved.dir });
+  process.stdout.write(`Recorded ${id} for ${seconds} s${system ? ' with computer audio' : ''}. What the transcripts stand-in received is in ${saved.dir}:\n${saved.files.map((f) => `  ${f}\n`).join('')}`);
+}
+
 host
   .start()
-  .then((result) => (result === 'running' ? reportEmbeddedStandins() : void closeStandins()))
+  .then((result) => {
+    if (result !== 'running') return void closeStandins();
+    reportEmbeddedStandins();
+    if (recording === null) return;
+    recordWithoutPerson(recording).then(
+      () => platform.app.quit(0),
+      (e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        log.error('dev.record_failed', { message });
+        process.stderr.write(`The recording did not complete: ${message}\n`);
+        platform.app.quit(1);
+      },
+    );
+  })
   .catch((e: unknown) => stop(e instanceof Error ? e.message : String(e)));

@@ -14,11 +14,11 @@ import { launchChromiumPageHost } from '../src/platform/node/pageHost.ts';
 import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import { RATE, addBurst, burstTimes, writeWav } from '../test/fixtures/captureAudio.ts';
+import { TICK_HZ, cpuTicks } from './_cpu.ts';
 
 const RECORD_MS = 20_000;
 const ROUNDS = 2;
 const ID = '0123456789abcdef0123456789abcdef';
-const TICK = 100; // USER_HZ on Linux
 
 const BARE_HTML = `<!doctype html><html><head><meta charset="utf-8">
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'self'">
@@ -68,20 +68,6 @@ const dir = mkdtempSync(join(tmpdir(), 'bench-capture-'));
 const clock = createNodeClock();
 const ports = createPorts(clock);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
-
-function cpuTicks(pids: number[]): number {
-  let sum = 0;
-  for (const pid of pids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      sum += Number(f[11]) + Number(f[12]);
-    } catch {
-      // exited
-    }
-  }
-  return sum;
-}
 
 function until(pred: () => boolean, what: string, guardMs = 20_000): Promise<void> {
   const deadline = Date.now() + guardMs;
@@ -135,7 +121,7 @@ async function measure(kind: 'capture' | 'bare', shellDir: string, preload: stri
     const hostCpu = process.cpuUsage(host0);
     hostControl.postMessage({ t: 'stop' });
     await until(() => seen.some((m) => m.t === 'stopped'), 'stopped', 30_000);
-    return { browserMs: ((cpu1 - cpu0) * 1000) / TICK, hostMs: (hostCpu.user + hostCpu.system) / 1000, fragments };
+    return { browserMs: ((cpu1 - cpu0) * 1000) / TICK_HZ, hostMs: (hostCpu.user + hostCpu.system) / 1000, fragments };
   } finally {
     await host.close();
   }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createNodeFs } from '../src/platform/node/fs.ts';
-import { Log } from '../src/main/log.ts';
+import { Log, redact } from '../src/main/log.ts';
 import { pathsFor } from '../src/platform/shared/path.ts';
 
 const N = 50_000;
@@ -52,6 +52,22 @@ for (let r = 0; r < ROUNDS; r++) {
   }
 }
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** Texts shaped to make pattern rules backtrack, against plain text of the same length: the rules' cost must stay linear. */
+function craftedAgainstPlain(): number {
+  const length = 200_000;
+  const crafted = [`${'a.'.repeat(length / 2)} @`, `${'http://'.repeat(length / 7)} ?`, `x://${'a:'.repeat(length / 2)} @`];
+  const plain = 'word '.repeat(length / 5);
+  const time = (texts: string[]) => {
+    const t0 = process.hrtime.bigint();
+    for (let i = 0; i < 20; i++) for (const t of texts) redact(t);
+    return Number(process.hrtime.bigint() - t0);
+  };
+  time(crafted);
+  return time(crafted) / time(crafted.map(() => plain));
+}
+console.log(`redaction of crafted 200000-character texts against plain ones of that length: ${craftedAgainstPlain().toFixed(2)}x`);
+
 const logRate = median(logRates);
 const bareRate = median(bareRates);
 console.log(`log with redaction: ${Math.round(logRate)} lines/s (median of ${ROUNDS} x ${N})`);

@@ -1,15 +1,17 @@
 // Process entry of a development run (`npm start`): the host on the development
 // platform, with the local stand-ins of the product's services composed around it.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
+import { webHostKind } from '../src/platform/node/webHostChoice.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH, systemAvailability } from '../src/main/capture/helper.ts';
 import { log } from '../src/main/log.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
+import { buildPages } from './build-pages.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -121,12 +123,50 @@ const vars = {
 };
 const closeStandins = () => Promise.all([appPage?.close(), standin?.close()]);
 
+/** Real pages run the capture page's script, which is built rather than kept; a bad TOVIK_WEB_HOST is told below. */
+const realPages = (() => {
+  try {
+    return webHostKind(vars) === 'chromium';
+  } catch {
+    return false;
+  }
+})();
+if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page could not be built: ${e instanceof Error ? e.message : String(e)}`));
+
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
 // A recording without a person, and so without a display, hears Chromium's fake microphone.
 const pages = recording !== null && !hasDisplay(vars) ? { fakeMicrophone: {} } : {};
 const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }, pages).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );
+/** The stand-in's user; its transcripts service takes any bearer token. */
+const STANDIN_USER_ID = 1;
+const TOKEN_DAYS = 30;
+
+/**
+ * A local run signs in with the development token in its user-data
+ * directory. With the stand-ins embedded, one is written for the stand-in's
+ * user where none is there or it has expired, so a recording has an account
+ * and a spool to go to. A token placed by hand is kept.
+ */
+function ensureLocalDevToken(userData: string): void {
+  const file = join(userData, 'local-dev-token');
+  if (existsSync(file)) {
+    const payload = readFileSync(file, 'utf8').trim().split('.')[1] ?? '';
+    try {
+      const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown };
+      if (typeof exp === 'number' && exp * 1000 > Date.now() + 60_000) return;
+    } catch {
+      // not a token: replaced below
+    }
+  }
+  const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
+  const now = Math.floor(Date.now() / 1000);
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  writeFileSync(file, `${part({ alg: 'none' })}.${part({ uid: STANDIN_USER_ID, iat: now, exp: now + TOKEN_DAYS * 86400 })}.${part('stand-in')}\n`, { mode: 0o600 });
+}
+
+if (services && 'standin' in services) ensureLocalDevToken(given('TOVIK_USER_DATA') ?? platform.env.path('userData'));
 const host = new Host(platform);
 
 function reportEmbeddedStandins(): void {

@@ -161,6 +161,15 @@ describe('the embedded stand-ins', () => {
     expect(lines.find((l) => l.event === 'policy.runtime_config')).toMatchObject({ level: 'info', killSwitches: '', minShellVersion: '0.0.0' });
   });
 
+  it("sign the run in as the stand-in's user, so a recording has an account and a spool", async () => {
+    const port = await freePort();
+    const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port) }, 'app.ready');
+    const order = lines.map((l) => l.event);
+    expect(order.indexOf('local_dev.signed_in')).toBeGreaterThanOrEqual(0);
+    expect(lines.find((l) => l.event === 'signin.adopted_existing')).toMatchObject({ account: 1 });
+    expect(order.indexOf('signin.adopted_existing')).toBeLessThan(order.indexOf('app.ready'));
+  });
+
   it('a TOVIK_STANDIN_PORT that is no port stops the run naming it', async () => {
     const { code, stderr } = await runUntil({ TOVIK_STANDIN_PORT: '20350000' }, 'app.start');
     expect(code).toBe(1);

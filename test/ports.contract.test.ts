@@ -215,7 +215,8 @@ describe.each([
   });
 
   it.each([
-    ['killed by the host', (_h: Harness, p: UtilityProcess) => p.kill(), { code: 137, reason: 'killed' }],
+    ['killed by the host', (_h: Harness, p: UtilityProcess) => p.kill(), { code: 137, reason: 'killed', expected: false }],
+    ['let go by the host', (_h: Harness, p: UtilityProcess) => p.kill({ expected: true }), { code: 137, reason: 'killed', expected: true }],
     ['dying on its own', (hh: Harness, p: UtilityProcess) => hh.dieOnItsOwn(p), { reason: 'crashed' }],
   ] as const)('closes the ends a process owns when it dies (%s)', async (_label, kill, expected) => {
     h = make();
@@ -230,6 +231,7 @@ describe.each([
     expect(() => near.postMessage({ late: true })).not.toThrow();
     expect(keptA.isClosed() || keptB.isClosed()).toBe(false);
     if (h.realProcesses || expected.reason === 'killed') expect(e).toMatchObject(expected);
+    if (expected.reason === 'crashed') expect(e.expected).toBe(false);
   });
 
   it('serves a port whose other end sits in another process', async () => {
@@ -283,7 +285,7 @@ describe('forked utility process', () => {
     const exit = exited(proc);
     proc.postMessage({ cmd: 'stdout', text: 'hello out' });
     proc.postMessage({ cmd: 'exit', code: 0 });
-    expect(await exit).toEqual({ code: 0, signal: null, reason: 'clean-exit' });
+    expect(await exit).toEqual({ code: 0, signal: null, reason: 'clean-exit', expected: false });
     expect(out.join('')).toBe('hello out');
     expect(proc.pid).toBeGreaterThan(0);
   });

@@ -93,7 +93,7 @@ it('delivers every fragment byte-exact and in order, then finalizes once with ma
     expect(standin.transcripts.maxConcurrentPuts()).toBeLessThanOrEqual(2);
     expect([r.blocked, r.finalized]).toEqual([[], [[id, false]]]);
     expect(t.spool.session(id)).toBeNull();
-    expect(t.spool.backlog()).toEqual({ fragments: 0, bytes: 0, sessions: 0, oldestMs: 0 });
+    expect(t.spool.backlog()).toEqual({ fragments: 0, bytes: 0, sessions: 0, oldestMs: 0, blocked: 0 });
     expect(standin.violations()).toEqual([]);
   } finally {
     uploader.stop();

@@ -655,6 +655,23 @@ describe('computer audio', () => {
     expect(s).toMatchObject({ inFlight: 100, maxInFlight: 100, completedWrites: 0 });
   });
 
+  it('ignores a second stop while the first finishes the computer-audio track', async () => {
+    const h = await pcmRecording();
+    h.gen.writeLatencyMs = 5000;
+    h.send({ t: 'pcm', samples: pcm(48000) });
+    await h.clock.advance(1000);
+    const stopAt = h.clock.monotonic() - h.started;
+    h.send({ t: 'stop' });
+    await h.clock.advance(200);
+    expect(h.of('stopped')).toEqual([]);
+    h.send({ t: 'stop' });
+    await h.clock.advance(20_000);
+    expect(h.of('stopped')).toHaveLength(1);
+    // One finish: padded once up to the first stop's time.
+    expect(written(h.gen)).toBe(stopAt * 48);
+    expect(metas(h.toWorker, 'remote').at(-1)!.end_ms).toBe(stopAt);
+  });
+
   it('a failing write is counted and warned about once', async () => {
     const h = await pcmRecording();
     h.gen.failWith = 'track closed';

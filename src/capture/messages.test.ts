@@ -14,7 +14,7 @@ import {
 } from './messages.ts';
 
 const ID = '0123456789abcdef0123456789abcdef';
-const BACKLOG = { fragments: 3, bytes: 120000, sessions: 1, oldestMs: 42000 };
+const BACKLOG = { fragments: 3, bytes: 120000, sessions: 1, oldestMs: 42000, blocked: 1 };
 const SHA = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 const BYTES = new Uint8Array(4);
 const META = { source: 'mic', sequence: 0, start_ms: 12, end_ms: 5012, sha256: SHA, bytes: 4, mime: 'audio/webm;codecs=opus' };
@@ -98,6 +98,18 @@ describe('well-formed messages', () => {
     expect(parse(raw)).toEqual({ ok: true, message: defined });
   });
 
+  it.each([
+    ['missing', undefined],
+    ['infinite', Infinity],
+    ['not a number', NaN],
+    ['text', '61000'],
+  ])('takes a stop whose duration is %s as one of 0 ms', (_what, durationMs) => {
+    expect(parseHostToWorker({ t: 'session.stop', id: ID, partial: false, reason: 'x', durationMs })).toEqual({
+      ok: true,
+      message: { t: 'session.stop', id: ID, partial: false, reason: 'x', durationMs: 0 },
+    });
+  });
+
   it('keeps no field the direction does not declare', () => {
     const r = parseHostToWorker({ t: 'session.discard', id: ID, path: '/etc' });
     expect(r).toEqual({ ok: true, message: { t: 'session.discard', id: ID } });
@@ -145,7 +157,6 @@ const bad: Bad[] = [
   ['offsets with a text for one source', parseHostToWorker, { t: 'session.offsets', id: ID, offsets: { mic: 12, remote: '14' } }, field('session.offsets', 'offsets.remote must be a number')],
   ['offsets of an upper-case id', parseHostToWorker, { t: 'session.offsets', id: ID.toUpperCase(), offsets: { mic: 0, remote: 0 } }, field('session.offsets', 'invalid session id')],
   ['a stop with a text for partial', parseHostToWorker, { t: 'session.stop', id: ID, partial: 'yes', reason: 'x', durationMs: 1 }, field('session.stop', 'partial must be a boolean')],
-  ['a stop with an infinite duration', parseHostToWorker, { t: 'session.stop', id: ID, partial: false, reason: 'x', durationMs: Infinity }, field('session.stop', 'durationMs must be a number')],
   ['a stop with a text request number', parseHostToWorker, { t: 'session.stop', id: ID, partial: false, reason: 'x', durationMs: 1, req: '2' }, field('session.stop', 'req must be a request number')],
   ['a check without an id', parseHostToWorker, { t: 'session.check', req: 1 }, field('session.check', 'invalid session id')],
   ['a discard whose id is a path', parseHostToWorker, { t: 'session.discard', id: '../' + ID }, field('session.discard', 'invalid session id')],

@@ -31,6 +31,8 @@ export interface Backlog {
   bytes: number;
   sessions: number;
   oldestMs: number;
+  /** Of `fragments`, those blocked: they go up no more by themselves, so nobody should wait for them. */
+  blocked: number;
 }
 
 /** A failure of a transcripts request as the host receives it. Status 0: no reply to trust. */
@@ -122,6 +124,11 @@ export type WorkerToPage =
   | { t: 'persist.failed'; id: RecordingId; source?: Source; sequence?: number; message: string };
 
 // ---- host → capture page (control port) ----
+
+/** The channel on which the host hands the capture page its ports: control and fragments first, a fragments port alone after a worker restart. */
+export const PORTS_CHANNEL = 'capture:ports';
+/** The name both web hosts know the capture port script by, for the capture window's page options. */
+export const CAPTURE_PRELOAD = 'capture-ports';
 
 export type Anchor = { t: 'anchor'; frames: number; hostMs: number; nowMs: number; emitMs: number; discontinuity?: true };
 
@@ -268,7 +275,7 @@ function backlog(m: Fields): Backlog {
   const count = (name: string) => need(b, name, isCount, 'a count', `backlog.${name}`);
   // An age read off the wall clock, which may have been set back: any number will do.
   const oldestMs = need(b, 'oldestMs', isFiniteNumber, 'a number', 'backlog.oldestMs');
-  return { fragments: count('fragments'), bytes: count('bytes'), sessions: count('sessions'), oldestMs };
+  return { fragments: count('fragments'), bytes: count('bytes'), sessions: count('sessions'), oldestMs, blocked: count('blocked') };
 }
 
 function apiError(m: Fields): ApiError {
@@ -336,7 +343,8 @@ const hostToWorker: Readers<HostToWorker> = {
     id: recordingId(m),
     partial: need(m, 'partial', isBool, 'a boolean'),
     reason: need(m, 'reason', isText, 'text'),
-    durationMs: need(m, 'durationMs', isFiniteNumber, 'a number'),
+    // A stop refused for its time would leave the recording open and heartbeating for good; the spool counts such a time as 0 too.
+    durationMs: isFiniteNumber(m.durationMs) ? m.durationMs : 0,
     ...maybe(m, 'req', isReq, 'a request number'),
   }),
   'session.check': (m) => ({ t: 'session.check', req: need(m, 'req', isReq, 'a request number'), id: recordingId(m) }),

@@ -178,7 +178,8 @@ export interface CaptureState {
   warning: string;
   system: boolean;
   backend: SystemBackend;
-  backlog: { bytes: number; fragments: number; sessions: number; oldestMs: number };
+  /** What waits in the spool for upload; `blocked` of its fragments need attention first. */
+  backlog: { bytes: number; fragments: number; sessions: number; oldestMs: number; blocked: number };
   uploading: number;
   lastError: string;
   builtinSpeakers: boolean;

@@ -1,16 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '../platform/memory/index.ts';
 import type { MemoryPage } from '../platform/memory/webHost.ts';
 import { Host, type HostCallouts } from './index.ts';
+import { createAuth } from './auth.ts';
 import { log, useLog } from './log.ts';
 import { REFRESH_FAILED, killed } from './policy.ts';
 import { readState, useStateFiles, writeState } from './stateFile.ts';
 import { LOGIN_ARG, useLoginItem } from './loginItem.ts';
 import { notifications, useNotifications } from './notifications.ts';
 import { PREFERENCES_FILE, updatePreferences, usePreferences } from './preferences.ts';
+import { captureService } from './capture/service.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -155,10 +157,10 @@ describe('the bridge', () => {
     await p.clock.flush();
     const reply = (w.page as MemoryPage).frame('top').invoke('tovik:transcription.start', [{ workspaceId: 1, consent: true, system: false }]);
     await p.clock.flush();
-    // No click came before it: the user is asked, and the run has no capture service to start yet.
+    // No click came before it: the user is asked, and with nobody signed in there is no spool to record into.
     p.dialogs.pending()[0].answer(0);
     await p.clock.flush();
-    expect(await reply).toEqual({ ok: false, error: { code: 'failed', message: 'Recording is not available in this version of Tovik Notes.' } });
+    expect(await reply).toEqual({ ok: false, error: { code: 'failed', message: 'Recording storage could not be opened.', kind: 'storage' } });
   });
 });
 
@@ -174,7 +176,9 @@ describe('single instance', () => {
     expect(second.p.env.stderr).toEqual([]);
     expect(first.calls.focus).toEqual(['/workspaces/5/home']);
     const fileLines = readFileSync(join(dir, 'logs', 'main.log'), 'utf8').trim().split('\n');
-    expect(fileLines.map((l) => JSON.parse(l).event)).toEqual(['app.start', 'app.ready', 'deeplink.routed']);
+    // The first instance's own runtime config fetch finds no service here; that line is not the second's.
+    const lines = fileLines.map((l) => JSON.parse(l).event).filter((e) => e !== REFRESH_FAILED);
+    expect(lines).toEqual(['app.start', 'app.ready', 'deeplink.routed']);
   });
 
   it.each(['remote-debugging-port', 'remote-debugging-pipe', 'inspect', 'inspect-brk', 'inspect-port'])(
@@ -294,6 +298,35 @@ describe('preferences, login item and notifications', () => {
   });
 });
 
+describe('recording control', () => {
+  it('warms up the capture service at launch, so a recording an earlier run left gets a worker for its account', async () => {
+    const { p, host, started } = setup();
+    const account = host.accounts.upsertAccount(5, 'Ada', 'ada@example.com', true);
+    host.accounts.setActive(account.key);
+    mkdirSync(join(dir, account.spool, 'a'.repeat(32)), { recursive: true });
+    p.utility.register('capture-worker', () => {});
+    p.app.fireReady();
+    await started;
+    expect(captureService()).toBe(host.capture);
+    await p.clock.flush();
+    expect(p.utility.processes.map((w) => w.serviceName)).toEqual(['Tovik Notes recording']);
+    expect(p.utility.processes[0].received[0]).toMatchObject({ t: 'init', userId: 5, spoolDir: join(dir, account.spool), live: [] });
+  });
+
+  it('keeps running without windows while the capture service is busy', async () => {
+    const { p, host, started } = setup();
+    p.app.fireReady();
+    await started;
+    let busy = true;
+    host.capture.busy = () => busy;
+    p.app.allWindowsClosed();
+    expect(p.app.state).toBe('running');
+    busy = false;
+    p.app.allWindowsClosed();
+    expect(p.app.state).toBe('quit');
+  });
+});
+
 describe('lifecycle', () => {
   it('logs the quit sequence', async () => {
     const { p, started } = setup();
@@ -381,5 +414,31 @@ describe('lifecycle', () => {
     await expect(started).rejects.toThrow('unknown TOVIK_ENV "staging"');
     expect(p.env.stderr).toEqual([]);
     expect(locks.holders.size).toBe(0);
+  });
+});
+
+describe('signing in at start-up', () => {
+  const jwt = (payload: unknown) => `eyJhbGciOiJub25lIn0.${Buffer.from(JSON.stringify(payload)).toString('base64url')}.c2ln`;
+
+  it('a local development token becomes the active account before the main window opens, and its credentials reach the notes API', async () => {
+    const token = jwt({ uid: 42, exp: Math.floor(Date.UTC(2030, 0, 1) / 1000) });
+    writeFileSync(join(dir, 'local-dev-token'), token);
+    const { p, host, calls, started } = setup();
+    p.app.fireReady();
+    await started;
+    expect(host.accounts.activeAccount()).toMatchObject({ userId: 42, desktop: false });
+    const order = names(p);
+    expect(order.indexOf('local_dev.signed_in')).toBeLessThan(order.indexOf('signin.adopted_existing'));
+    expect(events(p).find((e) => e.event === 'signin.adopted_existing')).toMatchObject({ account: 42 });
+    expect(calls.opened).toEqual([['/', false]]);
+    expect(await createAuth({ config: () => host.config, activeSession: () => host.accounts.activeSession() }).apiAuthHeaders()).toEqual({ Authorization: `Bearer ${token}` });
+  });
+
+  it('without a token nobody is signed in', async () => {
+    const { p, host, started } = setup();
+    p.app.fireReady();
+    await started;
+    expect(host.accounts.activeAccount()).toBeNull();
+    expect(names(p)).not.toContain('signin.adopted_existing');
   });
 });

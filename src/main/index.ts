@@ -9,13 +9,19 @@ import { createSecurity, useSecurity, type Security } from './security.ts';
 import { ensureMicrophoneAccess } from './capture/micAccess.ts';
 import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 import { createBridgeHandlers, type BridgeHandlers } from './ipc/index.ts';
-import { interimCapture, interimQuickNote, interimShortcuts, interimUpdates } from './ipc/interim.ts';
+import { interimQuickNote, interimShortcuts, interimUpdates } from './ipc/interim.ts';
 import { createAuth } from './auth.ts';
+import { applyLocalDevToken } from './localDev.ts';
+import { adoptExistingSignIn } from './signIn.ts';
 import { createManagedPolicy, useManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
 import { createPolicy, usePolicy, type Policy } from './policy.ts';
 import { createPreferences, usePreferences, type PreferencesService } from './preferences.ts';
 import { createLoginItem, useLoginItem, type LoginItem } from './loginItem.ts';
 import { createNotificationService, useNotifications, type NotificationService } from './notifications.ts';
+import { createCaptureWindows, useCaptureWindows, type CaptureWindows } from './capture/captureWindow.ts';
+import { createKeyStore, useKeyStore, type KeyStore } from './capture/keystore.ts';
+import { createAudioHelper, type AudioHelper } from './capture/helper.ts';
+import { createCaptureService, useCaptureService, type CaptureService } from './capture/service.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -55,6 +61,10 @@ export class Host {
   readonly policy: Policy;
   readonly preferences: PreferencesService;
   readonly loginItem: LoginItem;
+  readonly keyStore: KeyStore;
+  readonly captureWindows: CaptureWindows;
+  readonly audioHelper: AudioHelper;
+  readonly capture: CaptureService;
   readonly callouts: HostCallouts;
   private notificationService: NotificationService | null = null;
 
@@ -96,13 +106,29 @@ export class Host {
     });
     this.preferences = createPreferences({ p, state: this.stateFiles, log: this.log });
     this.loginItem = createLoginItem({ p, policy: this.policy, preferences: this.preferences, log: this.log });
+    this.keyStore = createKeyStore({ p, log: this.log });
+    this.captureWindows = createCaptureWindows({ p, log: this.log });
+    // A helper that crashed is in the log already (capture.helper_exited); there is no crash report to file it with yet.
+    this.audioHelper = createAudioHelper({ p, log: this.log, policy: this.policy, reportCrash: () => {} });
+    this.capture = createCaptureService({
+      p,
+      log: this.log,
+      spoolKey: () => this.keyStore.spoolKey(),
+      captureWindows: this.captureWindows,
+      accounts: this.accounts,
+      auth,
+      audio: this.audioHelper,
+      microphone: { access: () => ensureMicrophoneAccess(p.env.os, p.system) },
+      notices: { show: (r) => this.notifications.show(r) },
+      focusMain: (path) => this.callouts.focusMain?.(path),
+    });
     this.bridge = createBridgeHandlers({
       p,
       config: () => this.config,
       log: this.log,
       breadcrumb: (category, action, detail) => this.log.breadcrumb(category, action, detail),
       windows: this.windows,
-      capture: interimCapture(),
+      capture: this.capture,
       policy: this.policy,
       managedPolicy: () => this.managedPolicy.managedPolicy(),
       notifications: { show: (request) => this.notifications.show(request) },
@@ -121,6 +147,8 @@ export class Host {
       focusMain: (path) => void this.windows.focusMain(path).catch(failed),
       launchedAtLogin: () => this.loginItem.launchedAtLogin(),
       ...callouts,
+      // A recording in progress keeps the program running when its last window closes.
+      keepRunningWithoutWindows: [() => this.capture.busy(), ...(callouts.keepRunningWithoutWindows ?? [])],
     };
   }
 
@@ -150,6 +178,9 @@ export class Host {
     usePreferences(this.preferences);
     useLoginItem(this.loginItem);
     useNotifications(() => this.notifications);
+    useKeyStore(this.keyStore);
+    useCaptureWindows(this.captureWindows);
+    useCaptureService(this.capture);
 
     this.config = initConfig(env);
 
@@ -189,6 +220,8 @@ export class Host {
     this.registerScheme();
 
     const readyDone = app.whenReady().then(() => this.onReady());
+    // Before the quit log, so that its line tells whether a recording held the quit.
+    this.capture.attach();
     this.registerAppEvents();
     await readyDone;
     return 'running';
@@ -216,14 +249,15 @@ export class Host {
     this.callouts.focusMain?.(parsed.path);
   }
 
-  private onReady(): void {
+  private async onReady(): Promise<void> {
     const { env } = this.p;
     // Before any window exists, so no page ever runs in an unhardened session.
     this.security.secureSessions();
-    // After the accounts are loaded, so the first fetch goes through the active account's session.
-    this.policy.startPolicy();
+    await this.signInAtStart();
     // Before any window exists too, so an app page's first request finds its handler.
     this.bridge.registerIpc();
+    // After the accounts are loaded, so the first fetch goes through the active account's session.
+    this.policy.startPolicy();
     const launch = findDeepLinkArg(env.argv, this.config.scheme);
     const parsed = launch ? parseDeepLink(launch, this.config.scheme) : null;
     if (parsed?.kind === 'open') {
@@ -235,12 +269,26 @@ export class Host {
       if (launch) this.pendingLinks.unshift(launch);
     }
     this.loginItem.start();
+    // Recordings an earlier run left behind resume uploading.
+    this.capture.warmUp();
 
     this.ready = true;
     this.log.info('app.ready', { name: this.p.app.getName(), env: this.config.env, version: env.appVersion, packaged: env.isPackaged });
 
     const pending = this.pendingLinks.splice(0);
     for (const link of pending) this.route(link, 'launch');
+  }
+
+  /** A local development token, then a sign-in the default web session already holds, becomes the active account. */
+  private async signInAtStart(): Promise<void> {
+    const accounts = this.accounts;
+    const sessionFor = (partition: string) => accounts.sessionFor(partition);
+    await applyLocalDevToken({ p: this.p, config: () => this.config, sessionFor, log: this.log });
+    try {
+      await adoptExistingSignIn({ config: () => this.config, nowMs: () => this.p.clock.now(), accounts, log: this.log });
+    } catch (e) {
+      this.log.warn('signin.adoption_failed', { error: e instanceof Error ? e.message : String(e) });
+    }
   }
 
   private onSecondInstance(argv: readonly string[], extra: unknown): void {

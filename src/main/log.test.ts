@@ -28,6 +28,7 @@ describe('redact', () => {
     ['url query and fragment', 'see https://a.example/p/q?code=1&x=2#frag now', 'see https://a.example/p/q now'],
     ['query stops at a quote', "'https://a.example/?x=1' y", "'https://a.example/' y"],
     ['email', 'mail ann.lee+x@mail.example.org today', 'mail [email] today'],
+    ['email local part with leading dots', 'from ..ann@mail.example.org', 'from [email]'],
     ['credentials before email', 'https://ann.lee:secret@host.example/p?q', 'https://[credentials]@host.example/p'],
     ['everything at once', `t=${JWT} Bearer abcdefghij password=pw https://u:p@h.example/a?b ann@b.example`,
       't=[jwt] Bearer [redacted] password=[redacted] https://[credentials]@h.example/a [email]'],
@@ -38,6 +39,20 @@ describe('redact', () => {
   it('truncates to 2000 code units and says how many were cut', () => {
     expect(redact('a'.repeat(2500))).toBe(`${'a'.repeat(2000)}…[500 more]`);
     expect(redact('a'.repeat(2000))).toBe('a'.repeat(2000));
+  });
+
+  it('redacts a secret that crosses the cut of a very long text, and counts everything cut', () => {
+    const text = `${'a'.repeat(1990)} password=hunter2hunter2 ${'b'.repeat(100000)}`;
+    const out = redact(text);
+    expect(out).toBe(`${'a'.repeat(1990)} password=…[${text.length - 2000 + '=[redacted]'.length - '=hunter2hunter2'.length} more]`);
+    expect(out).not.toContain('hunter2');
+  });
+
+  it.each([
+    ['dotted words without an email', `${'a.'.repeat(50000)} @`],
+    ['many addresses without a query', `${'http://'.repeat(20000)} ?`],
+  ])('a crafted long text (%s) is cut like any other', (_name, text) => {
+    expect(redact(text)).toBe(`${text.slice(0, 2000)}…[${text.length - 2000} more]`);
   });
 
   it('never cuts a surrogate pair in half', () => {

@@ -8,6 +8,8 @@ export const KEEP_FILES = 5;
 export const TAIL_LINES = 500;
 export const MAX_CRUMBS = 100;
 export const MAX_STRING = 2000;
+/** How much of a text redaction reads: what is kept, and as much again for a secret crossing the cut. */
+export const REDACT_WINDOW = 2 * MAX_STRING;
 export const EARLY_BUFFER_LINES = 2000;
 export const PREVIOUS_RUN_BYTES = 256 * 1024;
 export const CRUMB_REPEAT_MS = 2000;
@@ -24,7 +26,9 @@ const AUTHORIZATION = /\b(bearer|basic|token)\s+[\w.~+/=-]{8,}/gi;
 const NAMED_SECRET = /\b(authorization|cookie|set-cookie|x-api-key|apikey|api_key|api-key|password|passwd|secret|token|session)(["']?\s*[:=]\s*["']?)[^\s"',;}]+/gi;
 const URL_CREDENTIALS = /\b([a-z][a-z0-9+.-]*):\/\/[^\s/:@]+:[^\s/@]+@/gi;
 const URL_QUERY = /(\bhttps?:\/\/[^\s?#"']+)[?#][^\s"']*/gi;
-const EMAIL = /\b[\w.+-]+@[\w-]+(?:\.[\w-]+)+\b/g;
+// A local part starts where no local-part character precedes it, so a long run
+// without an "@" is scanned once rather than once from each of its dots.
+const EMAIL = /(?<![\w.+-])[\w.+-]+@[\w-]+(?:\.[\w-]+)+\b/g;
 /**
  * What any rule needs somewhere in the text: a JWT's start (rule 1), a
  * separator (3-5), an "@" (4, 6), or one of rule 2's words, which with its
@@ -49,14 +53,18 @@ const SECRET_NAME_PARTS = ['token', 'session', 'cookie', 'passw', 'secret', 'aut
  * have matched. The tests use indexOf: V8 runs it several times faster than includes.
  */
 export function redact(text: string): string {
-  let out = text;
+  // Only the start of a long text is kept, so only its start (with room for a
+  // secret that crosses the cut) is redacted: a crafted text must not make
+  // the rules' cost grow with the square of its length.
+  const beyond = Math.max(0, text.length - REDACT_WINDOW);
+  let out = beyond > 0 ? text.slice(0, REDACT_WINDOW) : text;
   if (mayNeedRedaction(out)) out = applyRules(out);
-  if (out.length <= MAX_STRING) return out;
-  let keep = MAX_STRING;
+  if (out.length <= MAX_STRING && beyond === 0) return out;
+  let keep = Math.min(MAX_STRING, out.length);
   // Never leave half of a surrogate pair at the cut.
   const last = out.charCodeAt(keep - 1);
   if (last >= 0xd800 && last <= 0xdbff) keep -= 1;
-  return `${out.slice(0, keep)}…[${out.length - keep} more]`;
+  return `${out.slice(0, keep)}…[${out.length - keep + beyond} more]`;
 }
 
 /**

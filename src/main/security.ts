@@ -43,7 +43,7 @@ export interface SecurityDeps {
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The payload of a JSON web token, or null. */
-function tokenPayload(token: string): unknown {
+export function tokenPayload(token: string): unknown {
   const part = token.split('.')[1];
   if (part === undefined || !/^[A-Za-z0-9_-]*$/.test(part)) return null;
   const b64 = part.replace(/-/g, '+').replace(/_/g, '/');

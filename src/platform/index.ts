@@ -19,6 +19,7 @@ import type { SystemPrefs } from './system.ts';
 import type { OsName } from './env.ts';
 import type { SecureStorage } from './secureStorage.ts';
 import type { ChildProcesses } from './processes.ts';
+import type { Power } from './power.ts';
 import type { Notifications } from './notifications.ts';
 import type { LoginItems } from './loginItems.ts';
 
@@ -32,6 +33,8 @@ export interface Platform {
   path: PathFacility;
   env: Env;
   app: AppLifecycle;
+  /** Sleep and wake of the computer. */
+  power: Power;
   ports: Ports;
   utility: UtilityProcesses;
   /** Child programs (the audio helper, system tools). */

@@ -12,6 +12,8 @@ export interface UtilityExit {
   signal: string | null;
   /** 'clean-exit' for code 0, 'killed' when the host killed it, 'crashed' for a signal, else 'abnormal-exit'. */
   reason: 'clean-exit' | 'killed' | 'crashed' | 'abnormal-exit';
+  /** The host let it go on purpose (`kill({ expected: true })`): an end no crash report is due for. */
+  expected: boolean;
 }
 
 /** The host's handle on a utility process. */
@@ -24,8 +26,12 @@ export interface UtilityProcess {
   onStderr(fn: (chunk: Uint8Array) => void): Unsubscribe;
   /** Fires once. */
   onExit(fn: (code: number, exit: UtilityExit) => void): Unsubscribe;
-  /** Ends it at once (SIGKILL); the exit reason becomes 'killed'. */
-  kill(): void;
+  /**
+   * Ends it at once (SIGKILL); the exit reason becomes 'killed'. `expected`
+   * marks an end the host chose (an account change, a worker that came too
+   * late), so whoever watches exits can tell it from a crash.
+   */
+  kill(o?: { expected?: boolean }): void;
 }
 
 export interface UtilityProcesses {

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ import { Spool } from './spool.ts';
 import { OWNER_FILE } from '../capture/spoolOwner.ts';
 import { createNodeCrypto } from '../platform/node/crypto.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
+import { createFaultFs } from '../platform/shared/faultFs.ts';
 import { createNodeRandom } from '../platform/node/random.ts';
 
 const ID_A = 'a'.repeat(32);
@@ -164,6 +166,64 @@ describe('session.stop', () => {
     }
   });
 
+  it('stops a recording whose duration is missing, counting it as 0 ms', async () => {
+    const { host, page } = await ready();
+    const id = await createRecording(host);
+    await store(page, [frag(id, 'mic', 0), frag(id, 'remote', 0)]);
+    const reply = await settle(host.call({ t: 'session.stop', id, partial: false, reason: 'User stop' }));
+    expect(reply.value).toEqual({ outcome: 'kept' });
+    await mp.clock.advance(3000);
+    expect(service.finalized).toMatchObject([{ id, body: { duration_ms: 5000, reason: 'User stop' } }]);
+  });
+
+  it('answers a stop the spool cannot record as failed, lets the lease lapse, and records it once the spool takes it', async () => {
+    const { host, page } = await ready();
+    const id = await createRecording(host);
+    await store(page, [frag(id, 'mic', 0), frag(id, 'remote', 0)]);
+    // What a full disk does to the index: every change of a recording's state fails.
+    const db = new Database(join(spoolDir, 'index.sqlite'));
+    db.exec(`CREATE TRIGGER full BEFORE UPDATE OF stopped ON sessions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    const heartbeats: number[] = [];
+    service.override = (req) => void (req.url.endsWith('/heartbeat') && heartbeats.push(mp.clock.now()));
+    try {
+      const reply = await settle(host.call({ t: 'session.stop', id, partial: false, reason: 'User stop', durationMs: 9000 }));
+      expect(reply).toMatchObject({ ok: false, error: { status: 0, message: 'database or disk is full' } });
+      expect(host.logs('session.stop_failed')[0]).toMatchObject({ level: 'error', fields: { id } });
+      const stoppedAt = mp.clock.now();
+      await mp.clock.advance(40_000);
+      expect(heartbeats.filter((t) => t > stoppedAt)).toEqual([]);
+      expect(service.finalized).toEqual([]);
+    } finally {
+      db.exec('DROP TRIGGER full');
+      db.close();
+    }
+    await mp.clock.advance(3000);
+    expect(host.logs('session.stop_recorded')).toHaveLength(1);
+    expect(service.finalized).toMatchObject([{ id, body: { duration_ms: 9000, partial: false, reason: 'User stop' } }]);
+    expect(host.ofType('session.finalized')).toEqual([{ t: 'session.finalized', id, partial: false }]);
+  });
+
+  it('answers, deletes and reports an empty recording whose directory cannot be removed, and removes it at the next open', async () => {
+    const faults = createFaultFs(createNodeFs());
+    mp = createMemoryPlatform({ fs: faults });
+    mp.utility.register('capture-worker', (wp) => void runWorker(wp));
+    service = fakeTranscripts(mp.http, [ID_A]);
+    const { host } = await ready();
+    const id = await createRecording(host);
+    faults.failOn('rm', (p) => p.endsWith(id), 'EBUSY');
+    const reply = await settle(host.call({ t: 'session.stop', id, partial: false, reason: 'User stop', durationMs: 400 }));
+    await flush();
+    expect(reply.value).toEqual({ outcome: 'empty' });
+    expect([service.deleted, host.ofType('session.empty')]).toEqual([[id], [{ t: 'session.empty', id }]]);
+    expect(host.logs('session.remove_incomplete')[0]).toMatchObject({ level: 'warn', fields: { id, message: expect.stringMatching(/^EBUSY/) } });
+    expect(existsSync(join(spoolDir, id))).toBe(true);
+    for (const p of mp.utility.processes) p.crash(0);
+    faults.clearFaults();
+    const later = start();
+    await settle(later.host.next((m) => m.t === 'ready'));
+    expect(existsSync(join(spoolDir, id))).toBe(false);
+  });
+
   it('still reports an empty recording when its delete on the service fails', async () => {
     const { host } = await ready();
     const id = await createRecording(host);
@@ -214,6 +274,25 @@ describe('fragments', () => {
       { t: 'persisted', id, source: 'mic', sequence: 0 },
     ]);
     expect(spoolFiles(id)).toEqual(before);
+  });
+
+  it('tells of a disk out of space as of a full spool, and salvages the recording', async () => {
+    const faults = createFaultFs(createNodeFs());
+    mp = createMemoryPlatform({ fs: faults });
+    mp.utility.register('capture-worker', (wp) => void runWorker(wp));
+    service = fakeTranscripts(mp.http, [ID_A]);
+    const { host, page } = await ready();
+    const id = await createRecording(host);
+    await store(page, [frag(id, 'mic', 0), frag(id, 'remote', 0)]);
+    faults.failOn('write', (p) => p.includes(`${id}/mic-1.`), 'ENOSPC', { partialWrite: true });
+    const f = frag(id, 'mic', 1);
+    page.send(f);
+    await flush();
+    expect(page.answerFor(f)).toEqual({ t: 'persist.failed', id, source: 'mic', sequence: 1, message: SPOOL_FULL_MESSAGE });
+    expect(host.ofType('persist.failed')).toEqual([{ t: 'persist.failed', id, message: SPOOL_FULL_MESSAGE }]);
+    await settle(host.call({ t: 'session.stop', id, partial: true, reason: 'Local persistence failure', durationMs: 10_000 }));
+    await mp.clock.advance(5000);
+    expect([service.salvaged, service.finalized]).toEqual([[id], []]);
   });
 
   it('tells the page and the host when the spool is full', async () => {
@@ -279,25 +358,48 @@ describe('host messages', () => {
     expect(existsSync(spoolDir)).toBe(false);
   });
 
-  it('recovers interrupted recordings at init, sparing the live one', async () => {
+  it('recovers interrupted recordings at init with the outcome rules of a stop, sparing the live one', async () => {
+    const [ID_D, ID_E] = ['d'.repeat(32), 'e'.repeat(32)];
     const io = { fs: createNodeFs(), crypto: createNodeCrypto(), random: createNodeRandom(), clock: mp.clock, os: 'linux' as const };
     const spool = new Spool(io, spoolDir, Buffer.from(KEY, 'base64'));
-    for (const id of [ID_A, ID_B, ID_C]) spool.createSession(id, WS);
-    spool.stop(ID_C, false, 'Stopped by the user', 9000);
+    const stored: Record<string, Array<'mic' | 'remote'>> = {
+      [ID_A]: ['mic', 'remote'],
+      [ID_B]: [],
+      [ID_C]: ['mic', 'mic'],
+      [ID_D]: ['mic', 'remote', 'mic', 'remote'],
+      [ID_E]: ['mic', 'remote'],
+    };
+    for (const [id, sources] of Object.entries(stored)) {
+      spool.createSession(id, WS);
+      const next = { mic: 0, remote: 0 };
+      for (const source of sources) {
+        const f = frag(id, source, next[source]++);
+        spool.persist(id, f.meta, f.bytes);
+      }
+    }
+    spool.stop(ID_E, false, 'Stopped by the user', 9000);
     spool.close();
-    // Keep the closed recordings in the spool for a look at them.
-    service.override = (req) => (req.url.endsWith('/finalize') ? { hang: true } : undefined);
+
     const { host } = start({ live: [ID_A] });
     await settle(host.next((m) => m.t === 'ready'));
-    expect(host.logs('recovery.interrupted')).toEqual([{ t: 'log', level: 'warn', event: 'recovery.interrupted', fields: { sessions: 1 } }]);
+    await mp.clock.advance(5000);
+    expect(host.logs('recovery.interrupted')).toEqual([{ t: 'log', level: 'warn', event: 'recovery.interrupted', fields: { sessions: 3 } }]);
+    // Nothing of a recording: gone here and on the service.
+    expect([service.deleted, host.ofType('session.empty')]).toEqual([[ID_B], [{ t: 'session.empty', id: ID_B }]]);
+    // One track: kept and blocked, never finalized as if complete.
+    expect(host.ofType('session.blocked')).toEqual([{ t: 'session.blocked', id: ID_C, message: oneTrackMessage('computer audio') }]);
+    const finalized = Object.fromEntries(service.finalized.map((f) => [f.id, f.body]));
+    expect(Object.keys(finalized).sort()).toEqual([ID_D, ID_E]);
+    expect(finalized[ID_D]).toMatchObject({ partial: true, reason: 'The desktop app closed while recording', duration_ms: 10000, streams: { mic: { count: 2 }, remote: { count: 2 } } });
+    expect(finalized[ID_E]).toMatchObject({ partial: false, reason: 'Stopped by the user' });
     for (const p of mp.utility.processes) p.crash(0);
     await flush();
     const after = new Spool(io, spoolDir, Buffer.from(KEY, 'base64'));
     const byId = Object.fromEntries(after.sessions().map((s) => [s.id, s]));
     after.close();
+    expect(Object.keys(byId).sort()).toEqual([ID_A, ID_C]);
     expect(byId[ID_A].recording).toBe(true);
-    expect(byId[ID_B]).toMatchObject({ recording: false, stopped: true, manifest: { partial: true, reason: 'The desktop app closed while recording' } });
-    expect(byId[ID_C].manifest).toMatchObject({ partial: false, reason: 'Stopped by the user' });
+    expect(byId[ID_C]).toMatchObject({ stopped: true, blocked: oneTrackMessage('computer audio') });
   });
 
   it('creates a recording with the client keys last and answers with the whole reply', async () => {
@@ -380,7 +482,7 @@ describe('host messages', () => {
     expect(host.logs('worker.message_failed')[0].fields).toEqual({ type: 'init', message: 'spool key must be 32 bytes' });
     host.post({ t: 'init', spoolDir, userId: USER, key: KEY, apiRoot: API_ROOT, clientVersion: '1', live: [] });
     const ready = await settle(host.next((m) => m.t === 'ready'));
-    expect(ready.backlog).toEqual({ fragments: 0, bytes: 0, sessions: 0, oldestMs: 0 });
+    expect(ready.backlog).toEqual({ fragments: 0, bytes: 0, sessions: 0, oldestMs: 0, blocked: 0 });
   });
 
   describe('spool owner', () => {
@@ -529,6 +631,6 @@ describe('log records', () => {
     await mp.clock.advance(3000);
     expect(host.logs('session.finalized')).toEqual([{ t: 'log', level: 'info', event: 'session.finalized', fields: { id, partial: false, reason: 'Stopped by the user' } }]);
     const backlog = host.ofType('backlog').at(-1);
-    expect(backlog).toEqual({ t: 'backlog', backlog: { fragments: 0, bytes: 0, sessions: 0, oldestMs: 0 }, uploading: 0, lastError: '' });
+    expect(backlog).toEqual({ t: 'backlog', backlog: { fragments: 0, bytes: 0, sessions: 0, oldestMs: 0, blocked: 0 }, uploading: 0, lastError: '' });
   });
 });

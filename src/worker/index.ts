@@ -15,8 +15,10 @@ import { claimSpool, ownerRefusal, readSpoolOwner } from '../capture/spoolOwner.
 import type { WorkerPlatform } from '../platform/index.ts';
 import type { PortEnd } from '../platform/ports.ts';
 import { HttpError, TranscriptsApi, toApiError, type CredentialHeaders } from './api.ts';
-import { Spool, SpoolFullError, type Manifest } from './spool.ts';
-import { Uploader } from './uploader.ts';
+import type { TimerHandle } from '../platform/clock.ts';
+import { FsError } from '../platform/fs.ts';
+import { Spool, SpoolError, SpoolFullError, type Manifest } from './spool.ts';
+import { PASS_MS, Uploader } from './uploader.ts';
 
 export const NOT_READY = 'capture worker not initialised';
 export const INTERRUPTED_REASON = 'The desktop app closed while recording';
@@ -71,6 +73,9 @@ function decodeKey(text: string): Uint8Array {
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
+/** The spool at its bound, or the disk under it out of space: either way the user hears the same. */
+const storageFull = (e: unknown): boolean => e instanceof SpoolFullError || (e instanceof FsError && (e.code === 'ENOSPC' || e.code === 'EDQUOT'));
+
 export interface WorkerOptions {
   /** Size bound of the spool; the default bound unless a test needs a small one. */
   spoolMaxBytes?: number;
@@ -80,6 +85,13 @@ interface Ready {
   spool: Spool;
   api: TranscriptsApi;
   uploader: Uploader;
+}
+
+/** A stop the host asked for that the spool could not record yet. */
+interface HeldStop {
+  partial: boolean;
+  reason: string;
+  durationMs: number;
 }
 
 /**
@@ -95,6 +107,9 @@ export class CaptureWorker {
   private nextReq = 1;
   private readonly authWaiters = new Map<number, (headers: CredentialHeaders) => void>();
   private authCache: { at: ObtainedAt; headers: CredentialHeaders } | null = null;
+  /** Tried again every pass until the spool takes them. */
+  private readonly heldStops = new Map<string, HeldStop>();
+  private stopRetry: TimerHandle | null = null;
 
   constructor(
     private readonly wp: WorkerPlatform,
@@ -201,8 +216,12 @@ export class CaptureWorker {
         log: (level, event, fields) => this.log(level, event, fields),
       }, { clock: wp.clock, random: wp.random });
       this.ready = { spool, api, uploader };
-      uploader.start();
       this.send({ t: 'ready', backlog: spool.backlog() });
+      // A recording closed here ends as one stopped by the host does: an empty
+      // or one-track recording must not be finalized as if it were complete.
+      // Its spool changes come before the uploader's first pass.
+      for (const id of closed) void this.settleStop(id).catch((e) => this.log('error', 'recovery.settle_failed', { id, message: errorText(e) }));
+      uploader.start();
     } catch (e) {
       this.ready?.uploader.stop();
       this.ready = null;
@@ -246,28 +265,76 @@ export class CaptureWorker {
   }
 
   private async stop(m: MessageOf<HostToWorker, 'session.stop'>): Promise<void> {
+    const { spool } = this.requireReady();
+    try {
+      spool.stop(m.id, m.partial, m.reason, m.durationMs);
+    } catch (e) {
+      // Nothing can be recorded later for a recording the spool does not hold.
+      if (e instanceof SpoolError && e.kind === 'unknown_session') throw e;
+      this.holdStop(m.id, { partial: m.partial, reason: m.reason, durationMs: m.durationMs }, e);
+      if (m.req !== undefined) this.send({ t: 'reply', req: m.req, ok: false, error: { status: 0, message: errorText(e) } });
+      return;
+    }
+    this.heldStops.delete(m.id);
+    await this.settleStop(m.id, m.req);
+  }
+
+  /**
+   * A stop the spool refused (a full disk, say) is tried again every pass.
+   * Meanwhile the recording sends no heartbeats: the host has stopped it, and
+   * its lease must lapse so that it can be salvaged.
+   */
+  private holdStop(id: string, stop: HeldStop, e: unknown): void {
+    const held = this.heldStops.get(id);
+    this.heldStops.set(id, held ? { partial: held.partial || stop.partial, reason: stop.reason, durationMs: Math.max(held.durationMs, stop.durationMs) } : stop);
+    this.ready?.uploader.silence(id);
+    this.log('error', 'session.stop_failed', { id, message: errorText(e) });
+    this.stopRetry ??= this.wp.clock.setInterval(() => this.retryStops(), PASS_MS);
+  }
+
+  private retryStops(): void {
+    const r = this.ready;
+    if (!r) return;
+    for (const [id, stop] of [...this.heldStops]) {
+      try {
+        r.spool.stop(id, stop.partial, stop.reason, stop.durationMs);
+      } catch (e) {
+        if (e instanceof SpoolError && e.kind === 'unknown_session') this.heldStops.delete(id);
+        continue;
+      }
+      this.heldStops.delete(id);
+      this.log('info', 'session.stop_recorded', { id });
+      void this.settleStop(id).catch((e) => this.log('error', 'worker.message_failed', { type: 'session.stop', message: errorText(e) }));
+    }
+    if (this.heldStops.size === 0) {
+      this.stopRetry?.cancel();
+      this.stopRetry = null;
+    }
+  }
+
+  /** What a stopped recording amounts to, acted on; the reply goes out when `req` is given. */
+  private async settleStop(id: string, req?: number): Promise<void> {
     const { spool, api, uploader } = this.requireReady();
-    spool.stop(m.id, m.partial, m.reason, m.durationMs);
-    const s = spool.session(m.id);
+    const s = spool.session(id);
     if (!s) throw new Error('unknown session');
     const o = stopOutcome(s.manifest);
     if (o.outcome === 'empty') {
-      this.removeRecording(m.id);
-      if (m.req !== undefined) this.reply<'session.stop'>(m.req, { outcome: 'empty' });
+      this.removeRecording(id);
+      if (req !== undefined) this.reply<'session.stop'>(req, { outcome: 'empty' });
       try {
-        await api.request(s.workspace, `/v1/sessions/${m.id}`, { method: 'DELETE' });
+        await api.request(s.workspace, `/v1/sessions/${id}`, { method: 'DELETE' });
       } catch (e) {
-        this.log('warn', 'session.empty_delete_failed', { id: m.id, message: errorText(e) });
+        this.log('warn', 'session.empty_delete_failed', { id, message: errorText(e) });
       }
-      this.send({ t: 'session.empty', id: m.id });
+      this.send({ t: 'session.empty', id });
     } else if (o.outcome === 'blocked') {
       const message = oneTrackMessage(o.missing);
-      spool.blockSession(m.id, message);
-      if (m.req !== undefined) this.reply<'session.stop'>(m.req, { outcome: 'blocked' });
-      this.send({ t: 'session.blocked', id: m.id, message });
-      this.log('warn', 'session.one_stream_empty', { id: m.id, missing: o.missing });
+      spool.blockSession(id, message);
+      if (req !== undefined) this.reply<'session.stop'>(req, { outcome: 'blocked' });
+      this.send({ t: 'session.blocked', id, message });
+      this.log('warn', 'session.one_stream_empty', { id, missing: o.missing });
     } else {
-      if (m.req !== undefined) this.reply<'session.stop'>(m.req, { outcome: 'kept' });
+      if (req !== undefined) this.reply<'session.stop'>(req, { outcome: 'kept' });
       uploader.tick();
     }
   }
@@ -332,7 +399,7 @@ export class CaptureWorker {
       this.answer(port, { t: 'persisted', id, source: meta.source, sequence: meta.sequence });
       uploader.tick();
     } catch (e) {
-      const message = e instanceof SpoolFullError ? SPOOL_FULL_MESSAGE : errorText(e);
+      const message = storageFull(e) ? SPOOL_FULL_MESSAGE : errorText(e);
       try {
         this.ready?.spool.markPersistenceFailed(id);
       } catch {
@@ -349,6 +416,8 @@ export class CaptureWorker {
   }
 
   private shutdown(): void {
+    this.stopRetry?.cancel();
+    this.stopRetry = null;
     const r = this.ready;
     this.ready = null;
     if (!r) return;

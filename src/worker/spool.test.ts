@@ -783,7 +783,7 @@ describe('recording lifecycle', () => {
 
 describe('pending and backlog', () => {
   it('an empty spool has an empty backlog', () => {
-    expect(makeSpool().backlog()).toEqual({ fragments: 0, bytes: 0, sessions: 0, oldestMs: 0 });
+    expect(makeSpool().backlog()).toEqual({ fragments: 0, bytes: 0, sessions: 0, oldestMs: 0, blocked: 0 });
   });
 
   it('counts unacknowledged fragments, their bytes, their recordings and the age of the oldest', () => {
@@ -797,7 +797,20 @@ describe('pending and backlog', () => {
       wall += 1000;
     }
     s.acknowledge(A, 'mic', 0);
-    expect(s.backlog()).toEqual({ fragments: 2, bytes: 500, sessions: 2, oldestMs: 2000 });
+    expect(s.backlog()).toEqual({ fragments: 2, bytes: 500, sessions: 2, oldestMs: 2000, blocked: 0 });
+  });
+
+  it('tells blocked fragments from those that can still go up; a blocked recording’s fragments still can', () => {
+    const s = makeSpool();
+    s.createSession(A, 1);
+    s.createSession(B, 1);
+    for (const [id, seq] of [[A, 0], [A, 1], [B, 0]] as const) {
+      const f = fragment(seq, 100);
+      s.persist(id, f.meta, f.bytes);
+    }
+    s.blockFragment(A, 'mic', 1, 'Part of this recording could not be uploaded.');
+    s.blockSession(B, 'This recording has no computer audio track.');
+    expect(s.backlog()).toMatchObject({ fragments: 3, blocked: 1 });
   });
 
   it('lists pending fragments by creation time, then sequence, with their workspace', () => {

@@ -546,12 +546,13 @@ export class Spool {
   }
 
   backlog(): Backlog {
-    const r = this.st.backlog.get() as { fragments: number; bytes: number; sessions: number; oldest: number | null };
+    const r = this.st.backlog.get() as { fragments: number; bytes: number; sessions: number; oldest: number | null; blocked: number };
     return {
       fragments: r.fragments,
       bytes: r.bytes,
       sessions: r.sessions,
       oldestMs: r.oldest === null ? 0 : this.io.clock.now() - r.oldest,
+      blocked: r.blocked,
     };
   }
 
@@ -727,7 +728,8 @@ function prepare(db: Database.Database) {
     pendingFor: db.prepare('SELECT COUNT(*) FROM fragments WHERE session = ?').pluck(),
     backlog: db.prepare(
       `SELECT COUNT(*) AS fragments, COALESCE(SUM(bytes), 0) AS bytes,
-              COUNT(DISTINCT session) AS sessions, MIN(created) AS oldest
+              COUNT(DISTINCT session) AS sessions, MIN(created) AS oldest,
+              COUNT(blocked) AS blocked
        FROM fragments`,
     ),
   };

@@ -125,6 +125,8 @@ export class Uploader {
   private readonly finalizing = new Set<string>();
   private readonly finalizeRetry = new Map<string, number>();
   private readonly lastHeartbeat = new Map<string, number>();
+  /** Recordings the host stopped whose stop the spool could not record yet: their lease must be let lapse. */
+  private readonly quiet = new Set<string>();
   /** Acknowledged by the service, not yet committed in the spool: not sent again meanwhile. */
   private readonly settling = new Map<string, FragmentRef>();
   private settleTimer: TimerHandle | null = null;
@@ -158,6 +160,14 @@ export class Uploader {
     this.stopped = false;
     this.timer = this.io.clock.setInterval(() => this.tick(), PASS_MS);
     this.tick();
+  }
+
+  /**
+   * No more heartbeats for a recording the host has stopped while the spool
+   * still marks it running, so its lease lapses and it can be salvaged.
+   */
+  silence(id: string): void {
+    this.quiet.add(id);
   }
 
   /** Requests in flight run to their end, but start no further pass. */
@@ -286,11 +296,11 @@ export class Uploader {
     }
     // Recordings discarded or removed elsewhere leave nothing behind here:
     // checked when the spool changed or something new was remembered.
-    const remembered = this.finalizeRetry.size + this.lastHeartbeat.size + this.retries.size;
+    const remembered = this.finalizeRetry.size + this.lastHeartbeat.size + this.retries.size + this.quiet.size;
     if (remembered > 0 && remembered !== view.remembered) {
       const present = new Set(view.states.map((s) => s.id));
       this.forget((id) => !present.has(id));
-      view.remembered = this.finalizeRetry.size + this.lastHeartbeat.size + this.retries.size;
+      view.remembered = this.finalizeRetry.size + this.lastHeartbeat.size + this.retries.size + this.quiet.size;
     }
     const sessions = view.states;
     const pendingFor = view.pendingFor;
@@ -300,7 +310,7 @@ export class Uploader {
       return n;
     };
     for (const s of sessions) {
-      if (s.recording) {
+      if (s.recording && !this.quiet.has(s.id)) {
         if (now - (this.lastHeartbeat.get(s.id) ?? 0) >= HEARTBEAT_MS) {
           this.lastHeartbeat.set(s.id, now);
           void this.heartbeat(s.id, s.workspace);
@@ -483,6 +493,7 @@ export class Uploader {
   private forget(gone: (id: string) => boolean): void {
     for (const id of this.finalizeRetry.keys()) if (gone(id)) this.finalizeRetry.delete(id);
     for (const id of this.lastHeartbeat.keys()) if (gone(id)) this.lastHeartbeat.delete(id);
+    for (const id of this.quiet) if (gone(id)) this.quiet.delete(id);
     for (const key of this.retries.keys()) if (gone(key.slice(0, key.indexOf('/')))) this.retries.delete(key);
   }
 

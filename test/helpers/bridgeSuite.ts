@@ -216,7 +216,7 @@ export function bridgeSuite(d: BridgeDriver): void {
       return typeof store.offFirst;`;
     expect(await run(a, subscribe)).toBe('function');
     expect(await run(b, subscribe)).toBe('function');
-    const state = (phase: string) => ({ phase, id: '', workspaceId: 0, elapsed: 0, mic: 0, remote: 0, warning: '', system: false, backend: 'none', backlog: { bytes: 0, fragments: 0, sessions: 0, oldestMs: 0 }, uploading: 0, lastError: '', builtinSpeakers: false });
+    const state = (phase: string) => ({ phase, id: '', workspaceId: 0, elapsed: 0, mic: 0, remote: 0, warning: '', system: false, backend: 'none', backlog: { bytes: 0, fragments: 0, sessions: 0, oldestMs: 0, blocked: 0 }, uploading: 0, lastError: '', builtinSpeakers: false });
     const heard = (w: AppWindow) => run(w, `return { first: store.first, second: store.second, arity: store.arity, update: store.update };`) as Promise<Record<string, unknown[]>>;
 
     for (const w of [a, b]) w.page.send('tovik:transcription.state', state('preparing'));

@@ -15,7 +15,8 @@ import type { KillSwitchName } from '../../src/main/policy.ts';
 import { createStateFiles } from '../../src/main/stateFile.ts';
 import { createAppWindows, type AppWindows } from '../../src/main/windows.ts';
 import { createBridgeHandlers, type BridgeHandlers, type NotificationAnswer, type NotificationRequest } from '../../src/main/ipc/index.ts';
-import { IDLE_STATE, interimQuickNote, interimShortcuts } from '../../src/main/ipc/interim.ts';
+import { interimQuickNote, interimShortcuts } from '../../src/main/ipc/interim.ts';
+import { IDLE } from '../../src/main/capture/rules.ts';
 import type { UpdateStateView } from '../../src/main/ipc/rules.ts';
 
 export const APP = 'https://app.tovik.example';
@@ -36,7 +37,7 @@ export class FakeCaptureError extends Error {
   }
 }
 
-export const IDLE: Readonly<CaptureState> = IDLE_STATE;
+export { IDLE };
 
 export class FakeCapture {
   readonly calls: Array<[string, ...unknown[]]> = [];

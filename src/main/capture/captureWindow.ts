@@ -2,7 +2,7 @@
 // serves only the capture page and its script, and grants microphone capture
 // (and, on Windows, the screen's loopback audio) to the page of the newest
 // capture window alone, and only while a recording is being set up or runs.
-import type { LogFields } from '../../capture/messages.ts';
+import { CAPTURE_PRELOAD, type LogFields } from '../../capture/messages.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { Page } from '../../platform/pages.ts';
 import type { PermissionCheck, PermissionRequest, SchemeRequest, SchemeResponse, Session } from '../../platform/sessions.ts';
@@ -14,8 +14,7 @@ export const CAPTURE_URL = `${SHELL_SCHEME}://${SHELL_HOST}/capture.html`;
 export const SERVED: readonly string[] = Object.freeze(['/capture.html', '/capture.js']);
 /** In memory only: nothing of the capture session is kept on disk. */
 export const CAPTURE_PARTITION = 'tovik-capture';
-/** The name the capture port script is registered under with the web host. */
-export const CAPTURE_PRELOAD = 'capture-ports';
+export { CAPTURE_PRELOAD };
 
 const NOT_FOUND: SchemeResponse = { status: 404, body: 'not found' };
 

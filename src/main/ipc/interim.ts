@@ -1,10 +1,9 @@
 // What the bridge calls for capabilities this version does not have yet:
-// global shortcuts, the quick note and updating, and, until start-up composes
-// the capture service, recording. Each answers through the interface its
-// service has, and says plainly what it cannot do.
-import type { CaptureState, SettingsRecord, ShortcutAction } from '../../contracts/bridge.ts';
+// global shortcuts, the quick note and updating. Each answers through the
+// interface its service has, and says plainly what it cannot do.
+import type { SettingsRecord, ShortcutAction } from '../../contracts/bridge.ts';
 import type { AppWindow } from '../../platform/windows.ts';
-import type { CaptureControl, QuickNoteControl, ShortcutControl, UpdateControl } from './index.ts';
+import type { QuickNoteControl, ShortcutControl, UpdateControl } from './index.ts';
 import type { UpdateStateView } from './rules.ts';
 
 export const SHORTCUT_ACTIONS: readonly ShortcutAction[] = ['showApp', 'newNote', 'newRecording', 'stopRecording', 'quickNote'];
@@ -49,50 +48,5 @@ export function interimUpdates(): UpdateControl {
     updateState: () => ({ ...state }),
     onUpdateState: () => () => {},
     requestRestart: () => 'nothing-to-install',
-  };
-}
-
-// ---- until their own services are composed into start-up
-
-export const RECORDING_UNAVAILABLE = 'Recording is not available in this version of Tovik Notes.';
-
-/** A refusal in the capture service's own form, so the page hears its message. */
-class RecordingUnavailable extends Error {
-  constructor() {
-    super(RECORDING_UNAVAILABLE);
-    this.name = 'CaptureError';
-  }
-}
-
-/** The capture state while nothing records. */
-export const IDLE_STATE: Readonly<CaptureState> = {
-  phase: 'idle',
-  id: '',
-  workspaceId: 0,
-  elapsed: 0,
-  mic: 0,
-  remote: 0,
-  warning: '',
-  system: false,
-  backend: 'none',
-  backlog: { bytes: 0, fragments: 0, sessions: 0, oldestMs: 0 },
-  uploading: 0,
-  lastError: '',
-  builtinSpeakers: false,
-};
-
-/** Nothing records: the state stays idle, a start is refused with the reason, a stop has nothing to stop. */
-export function interimCapture(): CaptureControl {
-  return {
-    status: () => ({ state: { ...IDLE_STATE, backlog: { ...IDLE_STATE.backlog } }, system: { available: false, backend: 'none', reason: RECORDING_UNAVAILABLE } }),
-    start: () => Promise.reject(new RecordingUnavailable()),
-    stop: async () => {},
-    discard: async () => {},
-    liveStart: () => {
-      throw new RecordingUnavailable();
-    },
-    liveStop: () => {},
-    openSettings: async () => {},
-    onState: () => () => {},
   };
 }

@@ -15,6 +15,7 @@ import { inlineAsyncFs } from './fs.ts';
 import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from './desktop.ts';
 import { MemorySecureStorage } from './secureStorage.ts';
 import { MemoryProcesses } from './processes.ts';
+import { MemoryPower } from './power.ts';
 import { MemoryNotifications } from './notifications.ts';
 import { MemoryLoginItems } from './loginItems.ts';
 import { MemoryWebHost, type MemoryIpc, type MemoryPages, type MemorySessions, type MemoryWindows, type PreloadProgram } from './webHost.ts';
@@ -33,6 +34,7 @@ export interface MemoryPlatform extends Platform {
   clock: FakeClock;
   env: MemoryEnv;
   app: MemoryApp;
+  power: MemoryPower;
   random: ReturnType<typeof createSeededRandom>;
   http: FakeNetwork;
   ports: ReturnType<typeof createPorts>;
@@ -70,6 +72,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
     path: pathsFor(env.os),
     env,
     app: new MemoryApp(env, o.locks),
+    power: new MemoryPower(),
     http: o.http ?? new FakeNetwork(clock),
     ports: createPorts(clock, hostOwner),
   };
@@ -94,4 +97,4 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
 }
 
 export { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem, MemorySecureStorage, MemoryNotifications, MemoryLoginItems };
-export { FakeClock, FakeNetwork, MemoryApp, MemoryLockRegistry, MemoryProcesses, MemoryUtilityProcesses, PortOwner };
+export { FakeClock, FakeNetwork, MemoryApp, MemoryPower, MemoryLockRegistry, MemoryProcesses, MemoryUtilityProcesses, PortOwner };

@@ -126,10 +126,10 @@ export class MemoryUtilityProcess implements UtilityProcess {
     return this.exits.on(fn);
   }
 
-  kill(): void {
+  kill(o: { expected?: boolean } = {}): void {
     // Unlike a real SIGKILL the terminate hooks run, so the next in-process
     // worker opens the spool's files afresh as a new process would.
-    this.end(utilityExit(null, 'SIGKILL', 9, true));
+    this.end(utilityExit(null, 'SIGKILL', 9, true, o.expected === true));
   }
 
   // Controls for tests.

@@ -39,6 +39,8 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     path: pathsFor(env.os),
     env,
     app: new NodeApp(env),
+    // A headless Linux run has no simple sleep signal to listen to.
+    power: { onSuspend: () => () => {}, onResume: () => () => {} },
     http,
     ports: createPorts(clock),
     utility: new NodeUtilityProcesses(clock),

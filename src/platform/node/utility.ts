@@ -32,6 +32,7 @@ export class NodeUtilityProcess implements UtilityProcess {
   private readonly exits = new Emitter<[number, UtilityExit]>();
   private exited: UtilityExit | null = null;
   private killedByHost = false;
+  private expectedEnd = false;
 
   constructor(
     script: string,
@@ -92,9 +93,10 @@ export class NodeUtilityProcess implements UtilityProcess {
     return this.exits.on(fn);
   }
 
-  kill(): void {
+  kill(o: { expected?: boolean } = {}): void {
     if (this.exited || this.child.exitCode !== null || this.child.signalCode !== null) return;
     this.killedByHost = true;
+    this.expectedEnd = o.expected === true;
     this.child.kill('SIGKILL');
   }
 
@@ -107,7 +109,7 @@ export class NodeUtilityProcess implements UtilityProcess {
   private finish(code: number | null, signal: NodeJS.Signals | null): void {
     if (this.exited) return;
     const number = signal ? (constants.signals as Record<string, number | undefined>)[signal] : undefined;
-    const exit = utilityExit(code, signal, number, this.killedByHost);
+    const exit = utilityExit(code, signal, number, this.killedByHost, this.expectedEnd);
     this.exited = exit;
     this.relay.closeAll();
     this.exits.emit(exit.code, exit);

@@ -74,6 +74,23 @@ export async function recordFromAppPage(o: AppPageRecording): Promise<string> {
   return id;
 }
 
+/**
+ * Waits until the page lists the recording with a player for each source
+ * that has loaded its audio's metadata, as a person sees it ready to play.
+ */
+export async function listedOnPage(page: Page, id: string, guardMs = 30_000): Promise<string[]> {
+  const players = `[...document.querySelectorAll(${JSON.stringify(`#recording-${id} audio`)})].map((a) => ({ src: a.getAttribute('src'), ready: a.readyState, error: a.error ? a.error.code : 0 }))`;
+  const deadline = Date.now() + guardMs;
+  for (;;) {
+    const found = (await page.executeJavaScript(players)) as Array<{ src: string; ready: number; error: number }>;
+    const broken = found.find((a) => a.error !== 0);
+    if (broken) throw new Error(`the page cannot play ${broken.src} (media error ${broken.error})`);
+    if (found.length === T_SOURCES.length && found.every((a) => a.ready >= 1)) return found.map((a) => a.src);
+    if (Date.now() > deadline) throw new Error(`the page did not list the recording ${id} ready to play within ${Math.round(guardMs / 1000)} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 /** Waits until the transcripts stand-in has accepted the recording's manifest. */
 export function finalized(t: Transcripts, id: string, guardMs = 120_000): Promise<Record<string, unknown>> {
   return waitFor(`the recording's finalization on the transcripts stand-in`, () => t.session(id).finalizes.find((f) => f.status === 200)?.body, guardMs);

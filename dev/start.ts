@@ -4,10 +4,9 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
-import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { webHostKind } from '../src/platform/node/webHostChoice.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
-import { DEV_HELPER_PATH, systemAvailability } from '../src/main/capture/helper.ts';
+import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
 import { log } from '../src/main/log.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
@@ -107,14 +106,13 @@ const standin = services && 'standin' in services ? services.standin : null;
  * This machine builds no audio helper, so unless the run names one (or one
  * was built), computer audio comes from the stand-in helper: its test tone.
  */
-const standinHelper = (): Record<string, string> => {
-  if (given('TOVIK_CAPTURE_HELPER') !== undefined || existsSync(join(fileURLToPath(new URL('..', import.meta.url)), ...DEV_HELPER_PATH))) return {};
-  return { TOVIK_CAPTURE_HELPER: fileURLToPath(new URL('./audio-helper/standin-audio-helper.js', import.meta.url)) };
-};
+const standinHelper = given('TOVIK_CAPTURE_HELPER') === undefined && !existsSync(join(fileURLToPath(new URL('..', import.meta.url)), ...DEV_HELPER_PATH))
+  ? fileURLToPath(new URL('./audio-helper/standin-audio-helper.js', import.meta.url))
+  : null;
 
 const vars = {
   ...apiVars,
-  ...standinHelper(),
+  ...(standinHelper ? { TOVIK_CAPTURE_HELPER: standinHelper } : {}),
   // A recording needs real pages, headless where there is no display.
   ...(recording !== null && given('TOVIK_WEB_HOST') === undefined ? { TOVIK_WEB_HOST: 'chromium' } : {}),
   ...(appPage ? { TOVIK_APP_URL: appPage.origin } : {}),
@@ -134,8 +132,8 @@ const realPages = (() => {
 if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page could not be built: ${e instanceof Error ? e.message : String(e)}`));
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
-// A recording without a person, and so without a display, hears Chromium's fake microphone.
-const pages = recording !== null && !hasDisplay(vars) ? { fakeMicrophone: {} } : {};
+// A recording without a person hears Chromium's fake microphone (its test beeps), display or not.
+const pages = recording !== null ? { fakeMicrophone: {} } : {};
 const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }, pages).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );
@@ -170,6 +168,7 @@ if (services && 'standin' in services) ensureLocalDevToken(given('TOVIK_USER_DAT
 const host = new Host(platform);
 
 function reportEmbeddedStandins(): void {
+  if (standinHelper) log.info('dev.standin_audio_helper', { script: standinHelper, message: "Computer audio comes from the stand-in audio helper: a 1 kHz test tone, not the computer's own audio." });
   if (appPage) log.info('dev.app_page_started', { app: appPage.origin });
   platform.app.onWillQuit(() => void closeStandins());
   if (!services) return;
@@ -177,7 +176,6 @@ function reportEmbeddedStandins(): void {
     log.info('dev.standin_started', { api: services.standin.urls.api });
     // The app page lists what the transcripts stand-in received, so a person can play it back.
     appPage?.serveRecordings(services.standin.transcripts);
-    signInStandinUser();
     return;
   }
   const e = services.failure;
@@ -193,29 +191,18 @@ function reportEmbeddedStandins(): void {
   log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
 }
 
-/** The transcripts stand-in's user: recordings belong to a signed-in account. */
-const STANDIN_USER = { userId: 1, name: 'Stand-in user', email: 'u1@standin.example' } as const;
-
-/**
- * Until desktop sign-in is part of a run, a run on the stand-ins is signed in
- * as the stand-in's user (the stand-in takes requests without credentials),
- * so that the app page can record.
- */
-function signInStandinUser(): void {
-  if (host.accounts.activeAccount()) return;
-  host.accounts.upsertAccount(STANDIN_USER.userId, STANDIN_USER.name, STANDIN_USER.email, false);
-}
-
 /** The run of TOVIK_RECORD_SECONDS: record from the app page, save what the stand-in received, quit. */
 async function recordWithoutPerson(seconds: number): Promise<void> {
-  const { recordFromAppPage, finalized, saveReceived } = await import('./appPageRecording.ts');
+  const { recordFromAppPage, finalized, listedOnPage, saveReceived } = await import('./appPageRecording.ts');
   if (!appPage || !standin) throw new Error('the embedded stand-ins did not start (see the log above)');
   const main = await host.windows.getMainWindow();
-  const system = systemAvailability({ p: platform, policy: host.policy }).available;
+  const system = host.capture.status().system.available;
   const say = (step: string) => log.info('dev.record_step', { step });
   const id = await recordFromAppPage({ page: main.page, appPage, ms: seconds * 1000, system, say });
   say('waiting for the transcripts stand-in to finalize the recording');
   await finalized(standin.transcripts, id);
+  say('waiting for the app page to list the recording, ready to play');
+  await listedOnPage(main.page, id);
   const saved = saveReceived(standin.transcripts, id, platform.env.path('userData'));
   log.info('dev.record_saved', { id, dir: saved.dir });
   process.stdout.write(`Recorded ${id} for ${seconds} s${system ? ' with computer audio' : ''}. What the transcripts stand-in received is in ${saved.dir}:\n${saved.files.map((f) => `  ${f}\n`).join('')}`);

@@ -5,13 +5,12 @@
 // helper as the computer's audio; the transcripts stand-in on loopback. Only
 // the desktop's lifecycle events, power events and the secure storage are
 // the memory ones. The recording runs in real time, about 12 s.
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { finalized, recordFromAppPage, saveReceived } from '../dev/appPageRecording.ts';
+import { finalized, listedOnPage, recordFromAppPage, saveReceived } from '../dev/appPageRecording.ts';
 import { buildPages } from '../dev/build-pages.ts';
 import { startAppPage, startStandin, type AppPage, type Standin } from '../dev/standin/index.ts';
 import { USER_STOP } from '../src/main/capture/rules.ts';
@@ -28,17 +27,16 @@ import { createHeadlessPlatform } from '../src/platform/node/index.ts';
 import { launchDevelopmentWebHost } from '../src/platform/node/webHostChoice.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
-import { RATE, addBurst, burstTimes, decode, writeWav } from './fixtures/captureAudio.ts';
+import { RATE, addBurst, burstTimes, decode, peak, writeWav } from './fixtures/captureAudio.ts';
+import { STANDIN_HELPER } from './fixtures/recordingHost.ts';
 
-const STANDIN_HELPER = fileURLToPath(new URL('../dev/audio-helper/standin-audio-helper.js', import.meta.url));
 const RECORD_MS = 12_000;
-const WS = 1;
 
 let dir: string;
 let userData: string;
 let standin: Standin;
 let appPage: AppPage;
-let web: WebHost & { close(): Promise<void> };
+let web: WebHost;
 let app: MemoryApp;
 let host: Host;
 
@@ -60,7 +58,7 @@ beforeAll(async () => {
     TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey,
     TOVIK_CAPTURE_HELPER: STANDIN_HELPER,
   };
-  web = (await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: userData, vars: {}, fakeMicrophone: { audioFile: join(dir, 'mic.wav') } })) as typeof web;
+  web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: userData, vars: {}, fakeMicrophone: { audioFile: join(dir, 'mic.wav') } });
   const base = createHeadlessPlatform({ appVersion: '0.1.0', productDirName: 'Tovik Notes', isPackaged: false, vars }, web);
   const env = { ...base.env, shellDir: built.shellDir, writeStderr: () => {} };
   app = new MemoryApp(env);
@@ -121,20 +119,29 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
     await until('the spool emptied', () => host.capture.status().state.backlog.fragments === 0, 30_000);
     expect(readdirSync(host.accounts.activeSpoolDir()).filter((n) => /^[0-9a-f]{32}$/.test(n))).toEqual([]);
     expect(standin.transcripts.session(id).finalizes).toHaveLength(1);
+    expect(host.capture.status().state).toMatchObject({ phase: 'saved', id, warning: '', lastError: '' });
 
     // What the run without a person writes plays back: the microphone for the recorded length, the computer's audio as the stand-in's tone.
     const saved = saveReceived(standin.transcripts, id, userData);
     const mic = decode(readFileSync(join(saved.dir, 'mic.webm')));
     expect(Math.abs((mic.length * 1000) / RATE - diag.durationMs)).toBeLessThan(150);
+    expect(peak(mic)).toBeGreaterThan(0.2);
     const remote = decode(readFileSync(join(saved.dir, 'remote.webm')));
     expect(Math.abs((remote.length * 1000) / RATE - diag.durationMs)).toBeLessThan(150);
     expect(rms(remote.subarray(RATE, remote.length - RATE))).toBeGreaterThan(0.3);
     expect(JSON.parse(readFileSync(join(saved.dir, 'manifest.json'), 'utf8'))).toEqual(manifest);
 
-    // The page lists it with a player for each source.
-    await until('the page lists the recording', () => appPage.log().some((e) => e.text.startsWith('state saved')));
-    const players = async () => (await main.page.executeJavaScript(`[...document.querySelectorAll('#recording-${id} audio')].map((a) => a.getAttribute('src'))`)) as string[];
-    await until('the players shown', async () => (await players()).length === 2);
-    expect(WS).toBe(1);
+    // The page lists it with a player for each source, ready to play.
+    expect(await listedOnPage(main.page, id)).toEqual(['mic', 'remote'].map((s) => `/__standin/recordings/${id}/${s}.webm`));
+    // Both play on across their first fragment boundary while the page goes on hearing state events.
+    const players = `[...document.querySelectorAll('#recording-${id} audio')]`;
+    await main.page.executeJavaScript(`Promise.all(${players}.map((a) => { a.muted = true; return a.play(); }))`);
+    const playing = () => main.page.executeJavaScript(`${players}.map((a) => ({ at: a.currentTime, paused: a.paused, connected: a.isConnected }))`) as Promise<Array<{ at: number; paused: boolean; connected: boolean }>>;
+    const deadline = Date.now() + 30_000;
+    for (let now = await playing(); !now.every((a) => a.at > 6); now = await playing()) {
+      expect(now).toEqual([expect.objectContaining({ paused: false, connected: true }), expect.objectContaining({ paused: false, connected: true })]);
+      expect(Date.now()).toBeLessThan(deadline);
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }, 120_000);
 });

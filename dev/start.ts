@@ -2,10 +2,13 @@
 // platform, with the local stand-ins of the product's services composed around it.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { webHostKind } from '../src/platform/node/webHostChoice.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
+import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
 import { log } from '../src/main/log.ts';
+import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
 import { buildPages } from './build-pages.ts';
 
@@ -37,6 +40,25 @@ function standinPort(): number {
   return port;
 }
 
+/**
+ * TOVIK_RECORD_SECONDS: a run without a person records one meeting of that
+ * length from the app page, as a person would, and quits once the transcripts
+ * stand-in has it.
+ */
+function recordSeconds(): number | null {
+  const text = given('TOVIK_RECORD_SECONDS');
+  if (text === undefined) return null;
+  const seconds = /^\d+$/.test(text) ? Number(text) : NaN;
+  const most = MAX_MS / 1000;
+  if (!(seconds >= 1 && seconds <= most)) stop(`TOVIK_RECORD_SECONDS must be a whole number of seconds from 1 to ${most}, not "${text}".`);
+  if (!embedStandins || given('TOVIK_APP_URL') !== undefined) {
+    stop('TOVIK_RECORD_SECONDS records on the embedded stand-ins of the app page and the transcripts service, which this run does not have (TOVIK_STANDIN, TOVIK_API_URL, TOVIK_APP_URL or TOVIK_ENV turned them off).');
+  }
+  if (given('TOVIK_WEB_HOST') === 'memory') stop('TOVIK_RECORD_SECONDS needs real pages to record in: leave TOVIK_WEB_HOST unset or set it to "chromium".');
+  return seconds;
+}
+
+const recording = recordSeconds();
 const port = embedStandins ? standinPort() : DEFAULT_STANDIN_PORT;
 // A moved stand-in moves the run's notes API with it.
 const apiVars = embedStandins && port !== DEFAULT_STANDIN_PORT ? { ...process.env, TOVIK_API_URL: `http://127.0.0.1:${port}/api/v1/notes` } : process.env;
@@ -79,8 +101,20 @@ async function startServiceStandins(): Promise<{ standin: Standin } | { failure:
 
 const services = await startServiceStandins();
 const standin = services && 'standin' in services ? services.standin : null;
+
+/**
+ * This machine builds no audio helper, so unless the run names one (or one
+ * was built), computer audio comes from the stand-in helper: its test tone.
+ */
+const standinHelper = given('TOVIK_CAPTURE_HELPER') === undefined && !existsSync(join(fileURLToPath(new URL('..', import.meta.url)), ...DEV_HELPER_PATH))
+  ? fileURLToPath(new URL('./audio-helper/standin-audio-helper.js', import.meta.url))
+  : null;
+
 const vars = {
   ...apiVars,
+  ...(standinHelper ? { TOVIK_CAPTURE_HELPER: standinHelper } : {}),
+  // A recording needs real pages, headless where there is no display.
+  ...(recording !== null && given('TOVIK_WEB_HOST') === undefined ? { TOVIK_WEB_HOST: 'chromium' } : {}),
   ...(appPage ? { TOVIK_APP_URL: appPage.origin } : {}),
   // The key this run's documents are signed with, in place of the channel's, unless the run names another.
   ...(standin && given('TOVIK_RUNTIME_CONFIG_PUBKEY') === undefined ? { TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey } : {}),
@@ -98,7 +132,9 @@ const realPages = (() => {
 if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page could not be built: ${e instanceof Error ? e.message : String(e)}`));
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
-const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }).catch((e: unknown) =>
+// A recording without a person hears Chromium's fake microphone (its test beeps), display or not.
+const pages = recording !== null ? { fakeMicrophone: {} } : {};
+const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }, pages).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );
 /** The stand-in's user; its transcripts service takes any bearer token. */
@@ -132,6 +168,7 @@ if (services && 'standin' in services) ensureLocalDevToken(given('TOVIK_USER_DAT
 const host = new Host(platform);
 
 function reportEmbeddedStandins(): void {
+  if (standinHelper) log.info('dev.standin_audio_helper', { script: standinHelper, message: "Computer audio comes from the stand-in audio helper: a 1 kHz test tone, not the computer's own audio." });
   if (appPage) log.info('dev.app_page_started', { app: appPage.origin });
   platform.app.onWillQuit(() => void closeStandins());
   if (!services) return;
@@ -154,7 +191,37 @@ function reportEmbeddedStandins(): void {
   log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
 }
 
+/** The run of TOVIK_RECORD_SECONDS: record from the app page, save what the stand-in received, quit. */
+async function recordWithoutPerson(seconds: number): Promise<void> {
+  const { recordFromAppPage, finalized, listedOnPage, saveReceived } = await import('./appPageRecording.ts');
+  if (!appPage || !standin) throw new Error('the embedded stand-ins did not start (see the log above)');
+  const main = await host.windows.getMainWindow();
+  const system = host.capture.status().system.available;
+  const say = (step: string) => log.info('dev.record_step', { step });
+  const id = await recordFromAppPage({ page: main.page, appPage, ms: seconds * 1000, system, say });
+  say('waiting for the transcripts stand-in to finalize the recording');
+  await finalized(standin.transcripts, id);
+  say('waiting for the app page to list the recording, ready to play');
+  await listedOnPage(main.page, id);
+  const saved = saveReceived(standin.transcripts, id, platform.env.path('userData'));
+  log.info('dev.record_saved', { id, dir: saved.dir });
+  process.stdout.write(`Recorded ${id} for ${seconds} s${system ? ' with computer audio' : ''}. What the transcripts stand-in received is in ${saved.dir}:\n${saved.files.map((f) => `  ${f}\n`).join('')}`);
+}
+
 host
   .start()
-  .then((result) => (result === 'running' ? reportEmbeddedStandins() : void closeStandins()))
+  .then((result) => {
+    if (result !== 'running') return void closeStandins();
+    reportEmbeddedStandins();
+    if (recording === null) return;
+    recordWithoutPerson(recording).then(
+      () => platform.app.quit(0),
+      (e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        log.error('dev.record_failed', { message });
+        process.stderr.write(`The recording did not complete: ${message}\n`);
+        platform.app.quit(1);
+      },
+    );
+  })
   .catch((e: unknown) => stop(e instanceof Error ? e.message : String(e)));

@@ -16,7 +16,7 @@ import type { Page } from '../src/platform/pages.ts';
 import { startChromiumApp, type ChromiumApp, type Logged } from './helpers/chromiumApp.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { FakeCapture, FakeUpdates, ID } from './helpers/ipcHost.ts';
-import { click } from './helpers/pageInput.ts';
+import { click } from '../dev/pageInput.ts';
 import { until } from './helpers/until.ts';
 
 describe.skipIf(chromiumUnavailable() !== null)('the stand-in app page on the bridge handlers', () => {

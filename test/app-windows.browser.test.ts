@@ -9,7 +9,7 @@ import type { ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
 import { startChromiumApp, type ChromiumApp, type Logged } from './helpers/chromiumApp.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
-import { click } from './helpers/pageInput.ts';
+import { click } from '../dev/pageInput.ts';
 
 describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () => {
   let c: ChromiumApp;

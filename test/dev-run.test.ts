@@ -170,6 +170,28 @@ describe('the embedded stand-ins', () => {
     expect(order.indexOf('signin.adopted_existing')).toBeLessThan(order.indexOf('app.ready'));
   });
 
+  it.each([
+    ['names the stand-in audio helper when the run names none', {}, true],
+    ['leave a helper the run names in place', { TOVIK_CAPTURE_HELPER: '/opt/helper.js' }, false],
+  ])('%s', async (_what, vars: Record<string, string>, standin) => {
+    const port = await freePort();
+    const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port), TOVIK_CAPTURE_HELPER: '', ...vars }, 'dev.standin_started');
+    const told = lines.filter((l) => l.event === 'dev.standin_audio_helper');
+    expect(told).toEqual(standin ? [expect.objectContaining({ script: join(repo, 'dev', 'audio-helper', 'standin-audio-helper.js') })] : []);
+  });
+
+  it.each([
+    [{ TOVIK_RECORD_SECONDS: '1.5' }, 'TOVIK_RECORD_SECONDS must be a whole number of seconds from 1 to 7200, not "1.5".'],
+    [{ TOVIK_RECORD_SECONDS: '7201' }, 'TOVIK_RECORD_SECONDS must be a whole number of seconds from 1 to 7200, not "7201".'],
+    [{ TOVIK_RECORD_SECONDS: '12', TOVIK_STANDIN: '0' }, 'TOVIK_RECORD_SECONDS records on the embedded stand-ins'],
+    [{ TOVIK_RECORD_SECONDS: '12', TOVIK_WEB_HOST: 'memory' }, 'TOVIK_RECORD_SECONDS needs real pages to record in: leave TOVIK_WEB_HOST unset or set it to "chromium".'],
+  ])('a recording setting it cannot carry out stops the run before it starts: %j', async (vars, message) => {
+    const { code, stderr, lines } = await runUntil(vars, 'app.start');
+    expect(code).toBe(1);
+    expect(stderr.startsWith(message)).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
   it('a TOVIK_STANDIN_PORT that is no port stops the run naming it', async () => {
     const { code, stderr } = await runUntil({ TOVIK_STANDIN_PORT: '20350000' }, 'app.start');
     expect(code).toBe(1);

@@ -22,7 +22,7 @@ import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createHeadlessPlatform } from '../src/platform/node/index.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
-import { click } from './helpers/pageInput.ts';
+import { click } from '../dev/pageInput.ts';
 
 type Logged = { level: string; event: string; fields?: Record<string, unknown> };
 const SHELL = fileURLToPath(new URL('../shell/', import.meta.url));

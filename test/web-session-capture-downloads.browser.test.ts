@@ -12,7 +12,7 @@ import { launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/nod
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
-import { click } from './helpers/pageInput.ts';
+import { click } from '../dev/pageInput.ts';
 
 const REPORT = 'minutes,of,the,meeting\n1,2,3,4\n';
 const FULL = 'style="display:block;position:fixed;inset:0"';

@@ -232,8 +232,14 @@ const SCRIPT = `(() => {
       return [];
     }
   };
+  // Drawn again only when the list changed: state events come every second, and a
+  // player drawn anew would stop playing.
+  let drawn = '';
   const refreshRecordings = async () => {
     const list = await recordings();
+    const text = JSON.stringify(list);
+    if (text === drawn) return;
+    drawn = text;
     const box = $('recordings');
     box.textContent = '';
     if (list.length === 0) {

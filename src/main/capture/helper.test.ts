@@ -99,23 +99,27 @@ describe('whether computer audio can be recorded', () => {
   const on = (backend: string, via: string) => ({ available: true, backend, via, reason: '' });
   const off = (reason: string) => ({ available: false, backend: 'none', via: null, reason });
   it.each([
-    ['Windows', 'win32', '10.0.22631', [], true, on('loopback', 'loopback')],
-    ['Windows with the switch on', 'win32', '10.0.22631', ['systemAudio'], true, off(SYSTEM_AUDIO_OFF_MESSAGE)],
-    ['macOS with the switch on', 'darwin', '23.2.0', ['systemAudio'], true, off(SYSTEM_AUDIO_OFF_MESSAGE)],
-    ['Linux', 'linux', '6.1.0', [], true, off(NOT_SUPPORTED_MESSAGE)],
-    ['Linux with the switch on', 'linux', '6.1.0', ['systemAudio'], true, off(SYSTEM_AUDIO_OFF_MESSAGE)],
-    ['macOS 12 (kernel 21.6)', 'darwin', '21.6.0', [], true, off(NEEDS_MACOS_13_MESSAGE)],
-    ['macOS 13 (kernel 22.0)', 'darwin', '22.0.0', [], true, on('sck', 'pcm')],
-    ['macOS 14.0 (kernel 23.0)', 'darwin', '23.0.0', [], true, on('sck', 'pcm')],
-    ['macOS 14.1 (kernel 23.1)', 'darwin', '23.1.0', [], true, on('sck', 'pcm')],
-    ['macOS 14.2 (kernel 23.2)', 'darwin', '23.2.0', [], true, on('tap', 'pcm')],
-    ['macOS 15 (kernel 24.0)', 'darwin', '24.0.0', [], true, on('tap', 'pcm')],
-    ['macOS 14.2 without the helper', 'darwin', '23.2.0', [], false, off(COMPONENT_MISSING_MESSAGE)],
-    ['macOS 12 without the helper', 'darwin', '21.6.0', [], false, off(NEEDS_MACOS_13_MESSAGE)],
-    ['another switch on', 'darwin', '23.2.0', ['transcription', 'meetingDetection'], true, on('tap', 'pcm')],
-  ] as const)('%s', (_name, os, kernelRelease, killed, present, expected) => {
-    const p = platform({ os, kernelRelease });
-    if (present) placeHelper(join(APP(), 'native', 'macos', 'build', 'tovik-audio-capture'));
+    ['Windows', 'win32', '10.0.22631', [], 'built', on('loopback', 'loopback')],
+    ['Windows with the switch on', 'win32', '10.0.22631', ['systemAudio'], 'built', off(SYSTEM_AUDIO_OFF_MESSAGE)],
+    ['macOS with the switch on', 'darwin', '23.2.0', ['systemAudio'], 'built', off(SYSTEM_AUDIO_OFF_MESSAGE)],
+    ['Linux', 'linux', '6.1.0', [], 'built', off(NOT_SUPPORTED_MESSAGE)],
+    ['Linux with the switch on', 'linux', '6.1.0', ['systemAudio'], 'built', off(SYSTEM_AUDIO_OFF_MESSAGE)],
+    ['Linux, a development run naming a replacement helper', 'linux', '6.1.0', [], 'script', on('tap', 'pcm')],
+    ['Linux, a development run naming one, with the switch on', 'linux', '6.1.0', ['systemAudio'], 'script', off(SYSTEM_AUDIO_OFF_MESSAGE)],
+    ['Linux, an installed build whose environment names one', 'linux', '6.1.0', [], 'installed script', off(NOT_SUPPORTED_MESSAGE)],
+    ['macOS 12 (kernel 21.6)', 'darwin', '21.6.0', [], 'built', off(NEEDS_MACOS_13_MESSAGE)],
+    ['macOS 13 (kernel 22.0)', 'darwin', '22.0.0', [], 'built', on('sck', 'pcm')],
+    ['macOS 14.0 (kernel 23.0)', 'darwin', '23.0.0', [], 'built', on('sck', 'pcm')],
+    ['macOS 14.1 (kernel 23.1)', 'darwin', '23.1.0', [], 'built', on('sck', 'pcm')],
+    ['macOS 14.2 (kernel 23.2)', 'darwin', '23.2.0', [], 'built', on('tap', 'pcm')],
+    ['macOS 15 (kernel 24.0)', 'darwin', '24.0.0', [], 'built', on('tap', 'pcm')],
+    ['macOS 14.2 without the helper', 'darwin', '23.2.0', [], 'none', off(COMPONENT_MISSING_MESSAGE)],
+    ['macOS 12 without the helper', 'darwin', '21.6.0', [], 'none', off(NEEDS_MACOS_13_MESSAGE)],
+    ['another switch on', 'darwin', '23.2.0', ['transcription', 'meetingDetection'], 'built', on('tap', 'pcm')],
+  ] as const)('%s', (_name, os, kernelRelease, killed, helper, expected) => {
+    const vars: Record<string, string> = helper.includes('script') ? { TOVIK_CAPTURE_HELPER: SCRIPT } : {};
+    const p = platform({ os, kernelRelease, vars, isPackaged: helper === 'installed script' });
+    if (helper === 'built') placeHelper(join(APP(), 'native', 'macos', 'build', 'tovik-audio-capture'));
     const client = createAudioHelper({ p, policy: policy(...killed), log: { info() {}, warn() {} }, reportCrash() {} });
     expect(client.systemAvailability()).toEqual(expected);
   });

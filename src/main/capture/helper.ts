@@ -112,10 +112,13 @@ const definedVars = (vars: Readonly<Record<string, string | undefined>>): Record
   return out;
 };
 
+/** The script a development run names in the helper's place; installed builds never take one. */
+const replacementHelper = (env: Platform['env']): string | undefined => (env.isPackaged ? undefined : env.vars.TOVIK_CAPTURE_HELPER || undefined);
+
 /** The helper to run, or null when its executable is missing. */
 export function helperCommand(p: Pick<Platform, 'env' | 'fs' | 'path'>): HelperCommand | null {
   const { env, fs, path } = p;
-  const replacement = env.isPackaged ? undefined : env.vars.TOVIK_CAPTURE_HELPER;
+  const replacement = replacementHelper(env);
   if (replacement) {
     // A script in the helper's place, run by the program's own executable; it gets the host's environment.
     return { command: env.executablePath, args: [replacement], env: { ...definedVars(env.vars), ...env.scriptModeVars } };
@@ -142,6 +145,8 @@ export interface AvailabilityFacts {
   systemAudioKilled: boolean;
   os: Platform['env']['os'];
   kernelRelease: string;
+  /** A development run names a script in the helper's place (TOVIK_CAPTURE_HELPER). */
+  replacementHelper: boolean;
   /** Asked only where the answer matters. */
   helperPresent(): boolean;
 }
@@ -152,6 +157,10 @@ const unavailable = (reason: string): SystemAvailability => ({ available: false,
 export function availabilityFor(f: AvailabilityFacts): SystemAvailability {
   if (f.systemAudioKilled) return unavailable(SYSTEM_AUDIO_OFF_MESSAGE);
   if (f.os === 'win32') return { available: true, backend: 'loopback', via: 'loopback', reason: '' };
+  // Development only: Linux has no helper of its own, but a development run that
+  // names a replacement (the stand-in helper) records computer audio through it
+  // as macOS does; the stand-in reports "tap" for "--backend auto".
+  if (f.os === 'linux' && f.replacementHelper) return { available: true, backend: 'tap', via: 'pcm', reason: '' };
   if (f.os !== 'darwin') return unavailable(NOT_SUPPORTED_MESSAGE);
   if (!darwinAtLeast(f.kernelRelease, 22)) return unavailable(NEEDS_MACOS_13_MESSAGE);
   if (!f.helperPresent()) return unavailable(COMPONENT_MISSING_MESSAGE);
@@ -165,6 +174,7 @@ export function systemAvailability(d: { p: Pick<Platform, 'env' | 'fs' | 'path'>
     systemAudioKilled: d.policy.killed('systemAudio'),
     os: d.p.env.os,
     kernelRelease: d.p.env.kernelRelease,
+    replacementHelper: replacementHelper(d.p.env) !== undefined,
     helperPresent: () => helperCommand(d.p) !== null,
   });
 }

@@ -12,7 +12,7 @@ import { NodeUtilityProcesses } from './utility.ts';
 import type { WebHost } from '../webHost.ts';
 import { MemoryWebHost } from '../memory/webHost.ts';
 import { createNodeDialogs, createNodeScreen, createNodeShell, createNodeSystem } from './desktop.ts';
-import { launchDevelopmentWebHost, webHostKind } from './webHostChoice.ts';
+import { launchDevelopmentWebHost, webHostKind, webSessionsDir, type DevelopmentWebHostOptions } from './webHostChoice.ts';
 import { createNodeSecureStorage } from './secureStorage.ts';
 import { createNodeProcesses } from './processes.ts';
 import { createNodeNotifications } from './notifications.ts';
@@ -66,10 +66,10 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
  * Chromium one is closed before the process exits, so persistent sessions are
  * written out.
  */
-export async function createDevelopmentPlatform(o: NodeEnvOptions): Promise<Platform> {
+export async function createDevelopmentPlatform(o: NodeEnvOptions, pages: DevelopmentWebHostOptions = {}): Promise<Platform> {
   const env = createNodeEnv(o);
   if (webHostKind(env.vars) === 'memory') return createHeadlessPlatform(o);
-  const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: env.path('userData'), vars: env.vars });
+  const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: webSessionsDir(env), vars: env.vars, ...pages });
   const platform = createHeadlessPlatform(o, web);
   const app = platform.app as NodeApp;
   const exit = app.exit.bind(app);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webHostKind } from './webHostChoice.ts';
+import { webHostKind, webSessionsDir } from './webHostChoice.ts';
 
 describe('the web host of a development run', () => {
   it.each([
@@ -16,5 +16,17 @@ describe('the web host of a development run', () => {
 
   it('refuses a value that names no web host', () => {
     expect(() => webHostKind({ TOVIK_WEB_HOST: 'Chromium' })).toThrow('TOVIK_WEB_HOST must be "memory" or "chromium", not "Chromium".');
+  });
+});
+
+describe("where a development run's browser keeps its web sessions", () => {
+  const env = (isPackaged: boolean, vars: Record<string, string>) => ({ isPackaged, vars, path: () => '/home/u/.config/Tovik Notes' });
+  it.each([
+    ['the user-data directory by default', false, {}, '/home/u/.config/Tovik Notes'],
+    ['the one TOVIK_USER_DATA names, which the host moves to only after the browser started', false, { TOVIK_USER_DATA: '/tmp/run-1' }, '/tmp/run-1'],
+    ['an empty TOVIK_USER_DATA moves nothing', false, { TOVIK_USER_DATA: '' }, '/home/u/.config/Tovik Notes'],
+    ['an installed build ignores it', true, { TOVIK_USER_DATA: '/tmp/run-1' }, '/home/u/.config/Tovik Notes'],
+  ] as const)('%s', (_what, isPackaged, vars, dir) => {
+    expect(webSessionsDir(env(isPackaged, vars))).toBe(dir);
   });
 });

@@ -2,7 +2,9 @@
 // browser, the headless default) or Chromium (real pages: visible windows
 // where a display exists, headless otherwise). TOVIK_WEB_HOST chooses
 // explicitly; without it a display means Chromium.
+import { resolve } from 'node:path';
 import type { Clock } from '../clock.ts';
+import type { Env } from '../env.ts';
 import type { WebHost } from '../webHost.ts';
 import { BRIDGE_PRELOAD } from '../../contracts/bridge.ts';
 import { CAPTURE_PRELOAD } from '../../capture/messages.ts';
@@ -19,8 +21,27 @@ export function webHostKind(vars: Readonly<Record<string, string | undefined>>):
   return hasDisplay(vars) ? 'chromium' : 'memory';
 }
 
+/**
+ * Where the browser keeps the run's web sessions: the run's user-data
+ * directory. The platform is made before the host settles that directory, so
+ * a development run's TOVIK_USER_DATA is applied here as the host applies it.
+ */
+export function webSessionsDir(env: Pick<Env, 'isPackaged' | 'vars' | 'path'>): string {
+  const moved = env.isPackaged ? undefined : env.vars.TOVIK_USER_DATA;
+  return moved ? resolve(moved) : env.path('userData');
+}
+
+export interface DevelopmentWebHostOptions {
+  /**
+   * Fake capture devices in place of the machine's, for a run without a
+   * person: the microphone plays `audioFile` (a WAV), or Chromium's own test
+   * signal without one.
+   */
+  fakeMicrophone?: { audioFile?: string };
+}
+
 /** The Chromium web host over the run's user-data directory (visible windows with a display). */
-export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> }): Promise<WebHost> {
+export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> } & DevelopmentWebHostOptions): Promise<WebHost> {
   const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource(), [CAPTURE_PRELOAD]: await capturePortsSource() };
-  return launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads });
+  return launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads, ...(o.fakeMicrophone ? { fakeMedia: o.fakeMicrophone } : {}) });
 }

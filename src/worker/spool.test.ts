@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { createDecipheriv, createHash, createCipheriv, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -90,10 +90,19 @@ describe('opening', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
-  it('creates the directory with its parents as 0700 and an index in write-ahead-log mode', () => {
-    makeSpool();
+  it('creates the directory with its parents as 0700 and an owner-only index in write-ahead-log mode', () => {
+    const s = makeSpool();
     expect(statSync(dir).mode & 0o777).toBe(0o700);
     expect(db().pragma('journal_mode', { simple: true })).toBe('wal');
+    s.createSession(A, 1);
+    for (const name of ['index.sqlite', 'index.sqlite-wal', 'index.sqlite-shm']) expect([name, statSync(join(dir, name)).mode & 0o777]).toEqual([name, 0o600]);
+  });
+
+  it('makes the index of a spool an older run left readable to others owner-only', () => {
+    makeSpool().close();
+    for (const name of ['index.sqlite', 'index.sqlite-wal', 'index.sqlite-shm']) if (existsSync(join(dir, name))) chmodSync(join(dir, name), 0o644);
+    makeSpool();
+    expect(statSync(join(dir, 'index.sqlite')).mode & 0o777).toBe(0o600);
   });
 
   it('finds its recordings and fragments again after being closed and reopened', () => {

@@ -260,9 +260,18 @@ export class Spool {
     this.key = key.slice();
     this.join = (io.path ?? pathsFor('linux')).join;
     io.fs.mkdir(directory, { recursive: true, mode: 0o700 });
-    const db = new Database(this.join(directory, 'index.sqlite'));
+    const indexFile = this.join(directory, 'index.sqlite');
+    const db = new Database(indexFile);
     try {
+      // The index names recordings and workspaces: owner-only, like every file about the user. The
+      // log files are made with the index file's mode, and are set too for a spool an older run made.
+      const ownerOnly = (file: string) => {
+        if (io.fs.stat(file)) io.fs.chmod(file, 0o600);
+      };
+      ownerOnly(indexFile);
       db.pragma('journal_mode = WAL');
+      ownerOnly(`${indexFile}-wal`);
+      ownerOnly(`${indexFile}-shm`);
       db.pragma('synchronous = FULL');
       db.pragma('foreign_keys = ON');
       db.exec(SCHEMA);

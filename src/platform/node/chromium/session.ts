@@ -158,7 +158,7 @@ export class ChromiumSession extends SessionHandlers implements Session {
     if (!this.persistent || !this.made || this.closed) return;
     const { context } = await this.made;
     const file = this.stateFile();
-    mkdirSync(dirname(file), { recursive: true });
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     const state = await context.storageState();
     // Session cookies end with the browser, as they do in a profile on disk.
     const kept = { ...state, cookies: state.cookies.filter((c) => c.expires >= 0) };

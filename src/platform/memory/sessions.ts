@@ -6,7 +6,6 @@ import type { Page } from '../pages.ts';
 import type {
   CompletedRequest,
   DisplayMediaGrant,
-  Download,
   PermissionCheck,
   PermissionRequest,
   SchemeResponse,
@@ -16,7 +15,6 @@ import type {
 } from '../sessions.ts';
 import type { Unsubscribe } from '../types.ts';
 import { CookieJar, type StoredCookie } from '../shared/cookieJar.ts';
-import { Emitter } from '../shared/emitter.ts';
 import { SessionHandlers } from '../shared/sessionHandlers.ts';
 
 export interface SessionCore {
@@ -112,8 +110,6 @@ export class MemorySession extends SessionHandlers implements Session {
   readonly cookies: MemoryCookieStore;
   /** What was cleared, in order: "storage", "cache", "auth". */
   readonly cleared: string[] = [];
-  private readonly completed: Emitter<[CompletedRequest]>;
-  private readonly downloads: Emitter<[Download]>;
   /** Every permission request and check the session answered, with the answer. */
   readonly permissionLog: Array<{ kind: 'request'; request: PermissionRequest; granted: boolean } | { kind: 'check'; check: PermissionCheck; granted: boolean }> = [];
 
@@ -123,21 +119,9 @@ export class MemorySession extends SessionHandlers implements Session {
     /** The screens that can be captured now. */
     private readonly screensNow: () => readonly ScreenSource[] = () => DEFAULT_SCREENS,
   ) {
-    super();
+    super(core.listenerError);
     this.persistent = partition.startsWith(PERSIST);
     this.cookies = new MemoryCookieStore(core, partition, this.persistent);
-    this.completed = new Emitter(core.listenerError);
-    this.downloads = new Emitter(core.listenerError);
-  }
-
-  onWillDownload(fn: (d: Download) => void): Unsubscribe {
-    return this.downloads.on(fn);
-  }
-
-  onRequestCompleted(urlPrefix: string, fn: (r: CompletedRequest) => void): Unsubscribe {
-    return this.completed.on((r) => {
-      if (r.url.startsWith(urlPrefix)) fn(r);
-    });
   }
 
   async clearStorageData(): Promise<void> {

@@ -14,11 +14,7 @@ import type { Clock, TimerHandle } from '../../clock.ts';
 import type { Cookie, CookieChange, CookieFilter, CookieSetDetails, CookieStore, SameSite } from '../../cookies.ts';
 import { TransportError, httpResponse, type HttpRequest, type HttpResponse } from '../../http.ts';
 import type { IpcSender } from '../../ipc.ts';
-import type {
-  CompletedRequest,
-  Download,
-  Session,
-} from '../../sessions.ts';
+import type { CompletedRequest, Session } from '../../sessions.ts';
 import type { Protocol } from './protocol.ts';
 import type { Unsubscribe } from '../../types.ts';
 import { cookieMatches, cookieOrder, domainMatches, isSecureUrl } from '../../shared/cookieJar.ts';
@@ -52,8 +48,6 @@ const CHROMIUM_PERMISSIONS: Readonly<Record<string, (media: readonly string[]) =
 export class ChromiumSession extends SessionHandlers implements Session {
   readonly persistent: boolean;
   readonly cookies: ChromiumCookies;
-  private readonly completed = new Emitter<[CompletedRequest]>();
-  private readonly downloads = new Emitter<[Download]>();
   private made: Promise<{ context: BrowserContext; id: string }> | null = null;
   private closed = false;
   private readonly loopbackAllowed = new Set<string>();
@@ -89,16 +83,6 @@ export class ChromiumSession extends SessionHandlers implements Session {
   }
 
   // ---- Session
-
-  onWillDownload(fn: (d: Download) => void): Unsubscribe {
-    return this.downloads.on(fn);
-  }
-
-  onRequestCompleted(urlPrefix: string, fn: (r: CompletedRequest) => void): Unsubscribe {
-    return this.completed.on((r) => {
-      if (r.url.startsWith(urlPrefix)) fn(r);
-    });
-  }
 
   async clearStorageData(): Promise<void> {
     const { context } = await this.context();

@@ -1,6 +1,5 @@
 import type { ChildProcess, ChildProcesses, RunOptions, RunResult, SpawnOptions } from '../processes.ts';
-import type { Unsubscribe } from '../types.ts';
-import { Emitter } from '../shared/emitter.ts';
+import { ChildEvents } from '../shared/childEvents.ts';
 
 /** What a scripted program sees and does; everything it emits reaches the host asynchronously, in order. */
 export interface ProgramContext {
@@ -31,18 +30,12 @@ function matches(m: Match, command: string, args: readonly string[]): boolean {
 
 const bytesOf = (b: Uint8Array | string) => (typeof b === 'string' ? new TextEncoder().encode(b) : b);
 
-class MemoryChild implements ChildProcess {
-  private readonly out = new Emitter<[Uint8Array]>();
-  private readonly err = new Emitter<[Uint8Array]>();
-  private readonly exitE = new Emitter<[number | null, string | null]>();
-  private readonly errorE = new Emitter<[Error & { code?: string }]>();
+class MemoryChild extends ChildEvents implements ChildProcess {
   private readonly stdinFns: Array<(b: Uint8Array) => void> = [];
   private readonly stdinClosedFns: Array<() => void> = [];
   private killFn: ((s: 'SIGTERM' | 'SIGKILL') => void) | undefined;
   private ended = false;
   private stdinOpen = true;
-  private code: number | null = null;
-  private signal: string | null = null;
   /** Every signal the host sent, in order. */
   readonly signals: Array<'SIGTERM' | 'SIGKILL'> = [];
   readonly context: ProgramContext | undefined;
@@ -55,11 +48,12 @@ class MemoryChild implements ChildProcess {
     program: Program | undefined,
     failCode: string | undefined,
   ) {
+    super();
     if (pid === undefined) {
       this.ended = true;
       const e: Error & { code?: string } = new Error(`could not start ${command}: ${failCode}`);
       e.code = failCode;
-      queueMicrotask(() => this.errorE.emit(e));
+      queueMicrotask(() => this.startFailed.emit(e));
       return;
     }
     // Queued in order so output and exit arrive as a real pipe would deliver them.
@@ -73,12 +67,12 @@ class MemoryChild implements ChildProcess {
       stdout: (b) => {
         if (this.ended || options.stdout === 'ignore') return;
         const bytes = bytesOf(b);
-        later(() => this.out.emit(bytes));
+        later(() => this.stdoutChunks.emit(bytes));
       },
       stderr: (b) => {
         if (this.ended || options.stderr === 'ignore') return;
         const bytes = bytesOf(b);
-        later(() => this.err.emit(bytes));
+        later(() => this.stderrChunks.emit(bytes));
       },
       exit: (code, signal = null) => this.finish(code, signal),
       onStdin: (fn) => void this.stdinFns.push(fn),
@@ -96,9 +90,7 @@ class MemoryChild implements ChildProcess {
     if (this.ended) return;
     this.ended = true;
     queueMicrotask(() => {
-      this.code = code;
-      this.signal = signal;
-      this.exitE.emit(code, signal);
+      this.emitExit(code, signal);
     });
   }
 
@@ -111,24 +103,6 @@ class MemoryChild implements ChildProcess {
     if (!this.stdinOpen || this.ended) return;
     const copy = bytes.slice();
     queueMicrotask(() => this.stdinFns.forEach((fn) => fn(copy)));
-  }
-  onStdout(fn: (chunk: Uint8Array) => void): Unsubscribe {
-    return this.out.on(fn);
-  }
-  onStderr(fn: (chunk: Uint8Array) => void): Unsubscribe {
-    return this.err.on(fn);
-  }
-  onExit(fn: (code: number | null, signal: string | null) => void): Unsubscribe {
-    return this.exitE.on(fn);
-  }
-  onError(fn: (e: Error & { code?: string }) => void): Unsubscribe {
-    return this.errorE.on(fn);
-  }
-  exitCode(): number | null {
-    return this.code;
-  }
-  signalCode(): string | null {
-    return this.signal;
   }
   running(): boolean {
     return this.pid !== undefined && !this.ended;

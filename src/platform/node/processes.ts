@@ -1,22 +1,16 @@
 import { spawn as spawnChild, spawnSync } from 'node:child_process';
 import type { ChildProcess, ChildProcesses, RunOptions, RunResult, SpawnOptions } from '../processes.ts';
-import type { Unsubscribe } from '../types.ts';
-import { Emitter } from '../shared/emitter.ts';
+import { ChildEvents } from '../shared/childEvents.ts';
 import { withDescendants } from './processTree.ts';
 
-class NodeChild implements ChildProcess {
-  private readonly stdout = new Emitter<[Uint8Array]>();
-  private readonly stderr = new Emitter<[Uint8Array]>();
-  private readonly exit = new Emitter<[number | null, string | null]>();
-  private readonly error = new Emitter<[Error & { code?: string }]>();
+class NodeChild extends ChildEvents implements ChildProcess {
   private ended = false;
   private started = false;
-  private code: number | null = null;
-  private signal: string | null = null;
   readonly pid: number | undefined;
   private readonly child: ReturnType<typeof spawnChild>;
 
   constructor(command: string, args: readonly string[], o: SpawnOptions) {
+    super();
     this.child = spawnChild(command, [...args], {
       env: { ...o.env },
       stdio: ['pipe', o.stdout, o.stderr],
@@ -25,22 +19,20 @@ class NodeChild implements ChildProcess {
     });
     this.pid = this.child.pid;
     this.started = this.pid !== undefined;
-    this.child.stdout?.on('data', (b: Buffer) => this.stdout.emit(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
-    this.child.stderr?.on('data', (b: Buffer) => this.stderr.emit(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
+    this.child.stdout?.on('data', (b: Buffer) => this.stdoutChunks.emit(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
+    this.child.stderr?.on('data', (b: Buffer) => this.stderrChunks.emit(new Uint8Array(b.buffer, b.byteOffset, b.byteLength)));
     // A child that ends before reading its input makes writes fail with EPIPE; the exit says what happened.
     this.child.stdin?.on('error', () => {});
     this.child.on('error', (e: Error & { code?: string }) => {
       if (this.started) return; // errors of a running child (a failed kill) end up in its exit
       this.ended = true;
-      this.error.emit(e);
+      this.startFailed.emit(e);
     });
     // "close" comes after the output pipes are drained, so every chunk precedes the exit.
     this.child.on('close', (code, signal) => {
       if (!this.started || this.ended) return;
       this.ended = true;
-      this.code = code;
-      this.signal = signal;
-      this.exit.emit(code, signal);
+      this.emitExit(code, signal);
     });
   }
 
@@ -49,24 +41,6 @@ class NodeChild implements ChildProcess {
   }
   writeStdin(bytes: Uint8Array): void {
     if (this.child.stdin?.writable) this.child.stdin.write(bytes);
-  }
-  onStdout(fn: (chunk: Uint8Array) => void): Unsubscribe {
-    return this.stdout.on(fn);
-  }
-  onStderr(fn: (chunk: Uint8Array) => void): Unsubscribe {
-    return this.stderr.on(fn);
-  }
-  onExit(fn: (code: number | null, signal: string | null) => void): Unsubscribe {
-    return this.exit.on(fn);
-  }
-  onError(fn: (e: Error & { code?: string }) => void): Unsubscribe {
-    return this.error.on(fn);
-  }
-  exitCode(): number | null {
-    return this.code;
-  }
-  signalCode(): string | null {
-    return this.signal;
   }
   running(): boolean {
     return this.started && !this.ended;

@@ -8,6 +8,7 @@ import { webHostKind } from '../src/platform/node/webHostChoice.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
 import { log } from '../src/main/log.ts';
+import { tokenExpiry } from '../src/main/security.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
 import { buildPages } from './build-pages.ts';
@@ -150,13 +151,8 @@ const TOKEN_DAYS = 30;
 function ensureLocalDevToken(userData: string): void {
   const file = join(userData, 'local-dev-token');
   if (existsSync(file)) {
-    const payload = readFileSync(file, 'utf8').trim().split('.')[1] ?? '';
-    try {
-      const { exp } = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')) as { exp?: unknown };
-      if (typeof exp === 'number' && exp * 1000 > Date.now() + 60_000) return;
-    } catch {
-      // not a token: replaced below
-    }
+    const exp = tokenExpiry(readFileSync(file, 'utf8').trim());
+    if (exp !== null && exp * 1000 > Date.now() + 60_000) return;
   }
   const part = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
   const now = Math.floor(Date.now() / 1000);

@@ -5,7 +5,7 @@ import type { LogFields } from '../capture/messages.ts';
 import type { Platform } from '../platform/index.ts';
 import type { Session } from '../platform/sessions.ts';
 import type { Config } from './config.ts';
-import { tokenPayload } from './security.ts';
+import { tokenExpiry } from './security.ts';
 import { signInCookie } from './signIn.ts';
 
 export const LOCAL_DEV_TOKEN_FILE = 'local-dev-token';
@@ -30,9 +30,8 @@ export async function applyLocalDevToken(d: LocalDevDeps): Promise<LocalDevOutco
   } catch {
     return 'none';
   }
-  const payload = TOKEN_SHAPE.test(token) ? tokenPayload(token) : null;
-  const exp = payload !== null && typeof payload === 'object' ? (payload as { exp?: unknown }).exp : undefined;
-  if (typeof exp !== 'number' || !Number.isFinite(exp)) {
+  const exp = TOKEN_SHAPE.test(token) ? tokenExpiry(token) : null;
+  if (exp === null) {
     d.log.warn('local_dev.token_invalid');
     return 'invalid';
   }

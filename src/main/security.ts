@@ -69,11 +69,15 @@ export function signInExpiry(cookie: Cookie, nowMs: number, appUrl: string): num
     // no app host to compare with
   }
   if (domain !== PRODUCT_WEB_DOMAIN && !domain.endsWith(`.${PRODUCT_WEB_DOMAIN}`) && domain !== appHost) return null;
-  const payload = tokenPayload(cookie.value);
-  if (payload === null || typeof payload !== 'object') return null;
-  const exp = (payload as { exp?: unknown }).exp;
-  if (typeof exp !== 'number' || !Number.isFinite(exp) || exp * 1000 <= nowMs) return null;
-  return exp;
+  const exp = tokenExpiry(cookie.value);
+  return exp === null || exp * 1000 <= nowMs ? null : exp;
+}
+
+/** The `exp` of a JSON web token's payload (seconds), or null when it has none that is a finite number. */
+export function tokenExpiry(token: string): number | null {
+  const payload = tokenPayload(token);
+  const exp = payload !== null && typeof payload === 'object' ? (payload as { exp?: unknown }).exp : undefined;
+  return typeof exp === 'number' && Number.isFinite(exp) ? exp : null;
 }
 
 export class Security {

@@ -27,15 +27,7 @@ export const ID = '0123456789abcdef0123456789abcdef';
 export type Logged = { level: string; event: string; fields?: Record<string, unknown> };
 
 /** The capture service's refusals, as it throws them. */
-export class FakeCaptureError extends Error {
-  constructor(
-    message: string,
-    readonly kind?: string,
-  ) {
-    super(message);
-    this.name = 'CaptureError';
-  }
-}
+export { CaptureError as FakeCaptureError } from '../../src/main/capture/service.ts';
 
 export { IDLE };
 

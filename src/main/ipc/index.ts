@@ -54,6 +54,7 @@ import {
   updateKey,
   type UpdateStateView,
 } from './rules.ts';
+import { CaptureError } from '../capture/service.ts';
 
 export const LINK_REFUSED = 'Only web and mail links can be opened.';
 export const PATH_REFUSED = 'Only Tovik Notes pages can open in a window.';
@@ -187,12 +188,12 @@ function validationMessage(e: unknown): string | null {
 
 /** A capture service refusal as the page sees it: its message, and its kind where the contract knows it. */
 function captureRefusal(e: unknown, code: 'failed' | 'forbidden' = 'failed'): BridgeError {
-  if (!(e instanceof Error) || e.name !== 'CaptureError') throw e;
-  const kind = (e as { kind?: unknown }).kind;
-  return new BridgeError(code, e.message, typeof kind === 'string' && CAPTURE_KINDS.has(kind) ? (kind as CaptureFailureKind) : undefined);
+  if (!(e instanceof CaptureError)) throw e;
+  const { kind } = e;
+  return new BridgeError(code, e.message, kind !== undefined && CAPTURE_KINDS.has(kind) ? (kind as CaptureFailureKind) : undefined);
 }
 
-const isForbidden = (e: unknown) => e instanceof Error && e.name === 'CaptureError' && (e as { kind?: unknown }).kind === 'forbidden';
+const isForbidden = (e: unknown) => e instanceof CaptureError && e.kind === 'forbidden';
 
 export class BridgeHandlers {
   private lastUpdateKey = '';

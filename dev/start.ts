@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
-import { webHostKind } from '../src/platform/node/webHostChoice.ts';
+import { runUserDataDir, webHostKind } from '../src/platform/node/webHostChoice.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
 import { log } from '../src/main/log.ts';
@@ -160,7 +160,7 @@ function ensureLocalDevToken(userData: string): void {
   writeFileSync(file, `${part({ alg: 'none' })}.${part({ uid: STANDIN_USER_ID, iat: now, exp: now + TOKEN_DAYS * 86400 })}.${part('stand-in')}\n`, { mode: 0o600 });
 }
 
-if (services && 'standin' in services) ensureLocalDevToken(given('TOVIK_USER_DATA') ?? platform.env.path('userData'));
+if (services && 'standin' in services) ensureLocalDevToken(runUserDataDir(platform.env));
 const host = new Host(platform);
 
 function reportEmbeddedStandins(): void {

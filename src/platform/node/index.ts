@@ -12,7 +12,7 @@ import { NodeUtilityProcesses } from './utility.ts';
 import type { WebHost } from '../webHost.ts';
 import { MemoryWebHost } from '../memory/webHost.ts';
 import { createNodeDialogs, createNodeScreen, createNodeShell, createNodeSystem } from './desktop.ts';
-import { launchDevelopmentWebHost, webHostKind, webSessionsDir, type DevelopmentWebHostOptions } from './webHostChoice.ts';
+import { launchDevelopmentWebHost, webHostKind, runUserDataDir, type DevelopmentWebHostOptions } from './webHostChoice.ts';
 import { createNodeSecureStorage } from './secureStorage.ts';
 import { createNodeProcesses } from './processes.ts';
 import { createNodeNotifications } from './notifications.ts';
@@ -69,7 +69,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
 export async function createDevelopmentPlatform(o: NodeEnvOptions, pages: DevelopmentWebHostOptions = {}): Promise<Platform> {
   const env = createNodeEnv(o);
   if (webHostKind(env.vars) === 'memory') return createHeadlessPlatform(o);
-  const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: webSessionsDir(env), vars: env.vars, ...pages });
+  const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: runUserDataDir(env), vars: env.vars, ...pages });
   const platform = createHeadlessPlatform(o, web);
   const app = platform.app as NodeApp;
   const exit = app.exit.bind(app);

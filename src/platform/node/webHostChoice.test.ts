@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webHostKind, webSessionsDir } from './webHostChoice.ts';
+import { webHostKind, runUserDataDir } from './webHostChoice.ts';
 
 describe('the web host of a development run', () => {
   it.each([
@@ -27,6 +27,6 @@ describe("where a development run's browser keeps its web sessions", () => {
     ['an empty TOVIK_USER_DATA moves nothing', false, { TOVIK_USER_DATA: '' }, '/home/u/.config/Tovik Notes'],
     ['an installed build ignores it', true, { TOVIK_USER_DATA: '/tmp/run-1' }, '/home/u/.config/Tovik Notes'],
   ] as const)('%s', (_what, isPackaged, vars, dir) => {
-    expect(webSessionsDir(env(isPackaged, vars))).toBe(dir);
+    expect(runUserDataDir(env(isPackaged, vars))).toBe(dir);
   });
 });

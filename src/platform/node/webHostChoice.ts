@@ -22,11 +22,12 @@ export function webHostKind(vars: Readonly<Record<string, string | undefined>>):
 }
 
 /**
- * Where the browser keeps the run's web sessions: the run's user-data
- * directory. The platform is made before the host settles that directory, so
- * a development run's TOVIK_USER_DATA is applied here as the host applies it.
+ * The run's user-data directory, where the browser keeps the web sessions and
+ * the development entry its sign-in token. Both are set up before the host
+ * settles that directory, so a development run's TOVIK_USER_DATA is applied
+ * here as the host applies it.
  */
-export function webSessionsDir(env: Pick<Env, 'isPackaged' | 'vars' | 'path'>): string {
+export function runUserDataDir(env: Pick<Env, 'isPackaged' | 'vars' | 'path'>): string {
   const moved = env.isPackaged ? undefined : env.vars.TOVIK_USER_DATA;
   return moved ? resolve(moved) : env.path('userData');
 }

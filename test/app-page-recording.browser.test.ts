@@ -116,8 +116,10 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
     expect(standin.violations()).toEqual([]);
 
     // The spool ends empty, and the recording was finalized once.
-    await until('the spool emptied', () => host.capture.status().state.backlog.fragments === 0, 30_000);
-    expect(readdirSync(host.accounts.activeSpoolDir()).filter((n) => /^[0-9a-f]{32}$/.test(n))).toEqual([]);
+    // The worker removes a recording's folder once the finalize is answered, a moment after the backlog reads empty.
+    const recordingDirs = () => readdirSync(host.accounts.activeSpoolDir()).filter((n) => /^[0-9a-f]{32}$/.test(n));
+    await until('the spool emptied', () => host.capture.status().state.backlog.fragments === 0 && recordingDirs().length === 0, 30_000);
+    expect(recordingDirs()).toEqual([]);
     expect(standin.transcripts.session(id).finalizes).toHaveLength(1);
     expect(host.capture.status().state).toMatchObject({ phase: 'saved', id, warning: '', lastError: '' });
 

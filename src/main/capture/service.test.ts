@@ -164,6 +164,40 @@ describe('a recording', () => {
     // Nothing was recorded: the worker found it empty and deleted it on the service.
     expect(s.service.deleted).toEqual([ID_A]);
   });
+
+  it.each([
+    ['a stop at once', 'stop', 'asked'],
+    ['a stop while the worker starts', 'stop', 'forked'],
+    ['a quit at once', 'quit', 'asked'],
+    ['a quit while the worker starts', 'quit', 'forked'],
+  ] as const)('%s cancels the start before anything is recorded', async (_label, what, moment) => {
+    s = await captureStack();
+    const phasesAsked: string[] = [];
+    const ask = () => {
+      phasesAsked.push(state(s).phase);
+      if (what === 'stop') void s.svc.stop();
+      else s.mp.app.quit();
+    };
+    const fork = s.mp.utility.fork.bind(s.mp.utility);
+    // The worker is on its way and not ready yet.
+    s.mp.utility.fork = (entry, o) => {
+      if (moment === 'forked') s.clock.nextTurn(ask);
+      return fork(entry, o);
+    };
+    const start = s.svc.start({ workspaceId: WS, consent: true, system: false });
+    if (moment === 'asked') ask();
+    const e = await failure(s, start);
+    expect(phasesAsked).toEqual(['preparing']);
+    expect([e.message, e.kind]).toEqual([CANCELLED, undefined]);
+    expect(state(s)).toMatchObject({ phase: 'idle', id: '' });
+    await s.clock.advance(1000);
+    expect(s.service.created).toEqual([]);
+    expect(s.pages).toEqual([]);
+    if (what === 'quit') {
+      expect(s.mp.app.state).toBe('quit');
+      expect(s.logged('capture.quit_resumed')).toHaveLength(1);
+    }
+  });
 });
 
 /** What the host sent its workers, of one type, in order. */

@@ -302,6 +302,8 @@ export class CaptureService {
 
   private async prepareAndRecord(req: StartRequest, system: SystemAvailability | null): Promise<{ id: string; liveProvider: string }> {
     const { log, p } = this.d;
+    // From the moment "preparing" is published a stop or a quit may cancel this start, at every step.
+    this.abortStart = false;
     this.set({
       ...IDLE,
       backlog: this.state.backlog,
@@ -313,6 +315,7 @@ export class CaptureService {
     });
     // An answer that cannot be had is no permission.
     const access = await this.d.microphone.access().catch((): MicrophoneAccess => 'denied');
+    this.cancelledBeforeWindow();
     if (access !== 'granted') {
       this.idle();
       throw new CaptureError(access === 'restricted' ? MIC_RESTRICTED_MESSAGE : MIC_DENIED_MESSAGE, 'microphone');
@@ -320,9 +323,11 @@ export class CaptureService {
     try {
       await this.ensureWorker();
     } catch (e) {
+      this.cancelledBeforeWindow();
       this.idle();
       throw new CaptureError(e instanceof KeyUnavailableError ? e.message : STORAGE_UNAVAILABLE, 'storage');
     }
+    this.cancelledBeforeWindow();
     if (storageFull(this.state.backlog)) {
       this.idle();
       throw new CaptureError(STORAGE_FULL, 'storage');
@@ -330,7 +335,6 @@ export class CaptureService {
     this.systemLost = '';
     this.gapMs = 0;
     this.silentSince = 0;
-    this.abortStart = false;
     this.title = req.title ?? '';
     const check = (): void => {
       if (this.abortStart) throw new CaptureError(CANCELLED);
@@ -340,9 +344,13 @@ export class CaptureService {
     let created = '';
     try {
       await this.openWindow();
+      check();
       const via = system?.via ?? null;
       // A display capture needs a user activation in the page.
-      if (via === 'loopback') await this.win?.page.executeJavaScript('', { userGesture: true });
+      if (via === 'loopback') {
+        await this.win?.page.executeJavaScript('', { userGesture: true });
+        check();
+      }
       this.send({ t: 'prepare', options: prepareOptions(req.micDeviceId, via) });
       const prepared = await this.waitWindow('prepared', PREPARED_WAIT_MS);
       if (prepared.t !== 'prepared') throw new CaptureError(COULD_NOT_START);
@@ -386,6 +394,13 @@ export class CaptureService {
       this.idle();
       throw e instanceof CaptureError ? e : new CaptureError(errorText(e));
     }
+  }
+
+  /** A start cancelled before its capture window exists has nothing to tear down. */
+  private cancelledBeforeWindow(): void {
+    if (!this.abortStart) return;
+    this.idle();
+    throw new CaptureError(CANCELLED);
   }
 
   private onTick(): void {

@@ -12,6 +12,7 @@ import {
   flatFields,
   noticePath,
   prepareOptions,
+  quitStep,
   refusalAction,
   restartBudget,
   settingsAddress,
@@ -82,6 +83,19 @@ describe('refused leases', () => {
     [403, false, 'ignore'],
   ] as const)('status %i, current %s: %s', (status, current, action) => {
     expect(refusalAction(status, current)).toBe(action);
+  });
+});
+
+describe('a held quit', () => {
+  it.each([
+    ['recording', 'stop'],
+    ['preparing', 'cancel'],
+    ['saving', 'wait'],
+    ['saved', 'quit'],
+    ['idle', 'quit'],
+    ['error', 'quit'],
+  ] as const)('in "%s": %s', (phase, step) => {
+    expect(quitStep(phase)).toBe(step);
   });
 });
 

@@ -186,6 +186,19 @@ export function verdictOf(reply: { ok: true; value: unknown } | { ok: false; err
   return outcome === 'empty' || outcome === 'blocked' || outcome === 'kept' ? outcome : null;
 }
 
+/**
+ * What a quit the service holds waits for next: a recording is stopped, a
+ * start is cancelled, a stop under way is waited for; otherwise the program
+ * may quit. A quit is held whenever this is not "quit".
+ */
+export type QuitStep = 'stop' | 'cancel' | 'wait' | 'quit';
+
+export function quitStep(phase: CapturePhase): QuitStep {
+  if (phase === 'recording') return 'stop';
+  if (phase === 'preparing') return 'cancel';
+  return phase === 'saving' ? 'wait' : 'quit';
+}
+
 export type RefusalAction = 'stop' | 'discard' | 'ignore';
 
 /**

@@ -56,6 +56,14 @@ const sequences = (st: Stack, id: string, source: string): number[] =>
 
 const contiguous = (xs: number[]) => xs.length > 0 && xs.every((x, i) => x === i);
 
+/** Moves the simulated world on in small steps until `cond` holds. */
+async function reached(st: Stack, cond: () => boolean, guardMs = 120_000): Promise<void> {
+  for (let t = 0; !cond(); t += 10) {
+    if (t >= guardMs) throw new Error('never reached');
+    await st.clock.advance(10);
+  }
+}
+
 async function failure(st: Stack, p: Promise<unknown>): Promise<CaptureError> {
   try {
     await st.drive(p);
@@ -435,6 +443,27 @@ describe('quitting, sleep and accounts', () => {
     expect(s.mp.app.state).toBe('quit');
     expect(s.page().fromHost.filter((m) => m.t === 'stop')).toHaveLength(1);
     expect(s.scripted[0].of('session.stop')).toMatchObject([{ reason: USER_STOP }]);
+  });
+
+  it('holds a quit asked as "saving" is published, until the recording is saved', async () => {
+    s = await captureStack();
+    await s.record(6000);
+    let asked = false;
+    s.svc.onState((x) => {
+      if (x.phase !== 'saving' || asked) return;
+      asked = true;
+      s.mp.app.quit();
+    });
+    let phaseAtQuit = '';
+    s.mp.app.onQuit(() => void (phaseAtQuit = state(s).phase));
+    const stop = s.svc.stop();
+    expect(asked).toBe(true);
+    expect(s.mp.app.state).not.toBe('quit');
+    await s.drive(stop);
+    await reached(s, () => s.mp.app.state === 'quit');
+    expect(phaseAtQuit).toBe('saved');
+    expect(s.logged('capture.stopped')).toMatchObject([{ fields: { reason: USER_STOP, partial: false } }]);
+    expect(s.page().fromHost.filter((m) => m.t === 'stop')).toHaveLength(1);
   });
 
   it('lets a quit through when nothing records', async () => {

@@ -84,6 +84,7 @@ import {
   isRecording,
   noticePath,
   prepareOptions,
+  quitStep,
   refusalAction,
   restartBudget,
   savedText,
@@ -540,21 +541,37 @@ export class CaptureService {
   // ---- quitting
 
   private onBeforeQuit(e: { preventDefault(): void }): void {
-    if (this.quitting) return;
-    const phase = this.state.phase;
-    let held: Promise<unknown>;
-    if (phase === 'recording') held = this.stop('', QUIT_REASON);
-    // The stop under way still has fragments in the page the worker has not answered.
-    else if (this.stopping) held = this.stopping;
-    else if (phase === 'preparing' && this.starting) {
-      void this.stop();
-      held = this.starting;
-    } else return;
+    if (this.quitting || quitStep(this.state.phase) === 'quit') return;
     e.preventDefault();
     this.quitting = true;
-    void held.then(noop, noop).then(() => {
+    void this.drainForQuit().then(() => {
       this.d.log.info('capture.quit_resumed');
       this.d.p.app.quit();
+    });
+  }
+
+  /** Until nothing records: a recording is stopped for the quit, a start cancelled, a stop under way (its audio still in the page) waited for. */
+  private async drainForQuit(): Promise<void> {
+    for (;;) {
+      const phase = this.state.phase;
+      const step = quitStep(phase);
+      if (step === 'quit') return;
+      if (step === 'stop') await this.stop('', QUIT_REASON).catch(noop);
+      else if (step === 'cancel') {
+        this.abortStart = true;
+        await (this.starting ?? this.leaving(phase)).catch(noop);
+      } else await (this.stopping ?? this.leaving(phase));
+    }
+  }
+
+  /** Completes at the next change away from `phase`. */
+  private leaving(phase: CaptureState['phase']): Promise<void> {
+    return new Promise((resolve) => {
+      const off = this.onState((s) => {
+        if (s.phase === phase) return;
+        off();
+        resolve();
+      });
     });
   }
 

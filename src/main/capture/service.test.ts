@@ -682,6 +682,36 @@ describe('worker reports', () => {
     expect(state(s).phase).toBe('recording');
   });
 
+  it.each([
+    [404, DELETED_WARNING, DELETED_WARNING, false],
+    [410, DELETED_WARNING, DELETED_WARNING, false],
+    [409, CANCELLED, '', true],
+  ] as const)('a refused lease with status %i of the recording being created fails the start', async (status, message, warning, closed) => {
+    s = await captureStack({ holdToPage: ['record'] });
+    s.service.override = (req) => (req.method === 'POST' && req.url.endsWith('/heartbeat') ? { status, json: { error: 'refused' } } : undefined);
+    const start = s.svc.start({ workspaceId: WS, consent: true, system: false });
+    // Created, and the page not yet recording: the uploader's heartbeat is refused meanwhile.
+    await reached(s, () => s.workers()[0]?.sent.some((m) => (m as { t: string }).t === 'heartbeat.refused') === true);
+    s.page().release('record');
+    const e = await failure(s, start);
+    expect([e.message, e.kind]).toEqual([message, undefined]);
+    expect(state(s)).toMatchObject({ phase: 'idle', id: '', warning });
+    await s.clock.advance(1000);
+    expect(sentToWorker(s, 'session.discard')).toEqual(closed ? [] : [{ t: 'session.discard', id: ID_A }]);
+    expect(sentToWorker(s, 'session.stop')).toMatchObject(closed ? [{ id: ID_A, partial: true, reason: NOT_STARTED_REASON }] : []);
+    if (!closed) expect(existsSync(join(s.spoolDir(), ID_A))).toBe(false);
+    // Nothing is left in progress: the next recording starts and ends.
+    s.service.override = () => undefined;
+    const next = s.svc.start({ workspaceId: WS, consent: true, system: false });
+    await reached(s, () => s.pages.length === 2 && s.page().fromHost.some((m) => m.t === 'record'));
+    s.page().release('record');
+    await s.drive(next);
+    await s.clock.advance(6000);
+    expect(state(s)).toMatchObject({ phase: 'recording', id: ID_B });
+    await s.drive(s.svc.stop());
+    expect(state(s).phase).toBe('saved');
+  });
+
   it('stops the recording when a fragment of it could not be stored', async () => {
     const w = await recordingWithScript();
     w.send({ t: 'persist.failed', id: ID_B, message: 'disk full' });

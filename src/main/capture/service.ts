@@ -337,12 +337,14 @@ export class CaptureService {
     this.gapMs = 0;
     this.silentSince = 0;
     this.title = req.title ?? '';
+    let created = '';
     const check = (): void => {
       if (this.abortStart) throw new CaptureError(CANCELLED);
+      // Deleted on the service while being created: nothing of it may be recorded.
+      if (created && this.discarded.has(created)) throw new CaptureError(DELETED_WARNING);
     };
 
     this.d.captureWindows.setCaptureActive(true);
-    let created = '';
     try {
       await this.openWindow();
       check();
@@ -389,10 +391,11 @@ export class CaptureService {
     } catch (e) {
       log.warn('capture.start_failed', { error: errorText(e) });
       this.teardown();
-      // Abandoned on the service, its fragments (if any) kept in the spool.
-      if (created) this.post({ t: 'session.stop', id: created, partial: true, reason: NOT_STARTED_REASON, durationMs: 0 });
+      const deleted = created !== '' && this.discarded.has(created);
+      // Abandoned on the service, its fragments (if any) kept in the spool; one deleted there is gone from the spool too.
+      if (created && !deleted) this.post({ t: 'session.stop', id: created, partial: true, reason: NOT_STARTED_REASON, durationMs: 0 });
       this.creating = '';
-      this.idle();
+      this.idle(deleted ? { warning: DELETED_WARNING } : {});
       throw e instanceof CaptureError ? e : new CaptureError(errorText(e));
     }
   }
@@ -450,6 +453,8 @@ export class CaptureService {
     if (stopped?.timing) this.post({ t: 'session.timing', id, timing: stopped.timing });
     if (this.discarded.has(id)) {
       this.teardown();
+      // Gone on the service and from this computer: whoever discarded it, nothing is left to save.
+      this.idle({ warning: DELETED_WARNING });
       return;
     }
     const verdict = finishVerdict({
@@ -847,7 +852,8 @@ export class CaptureService {
   }
 
   private onLeaseRefused(m: MessageOf<WorkerToHost, 'heartbeat.refused'>): void {
-    const current = m.id === this.state.id;
+    // The recording a start has created is the current one too: its start fails at its next step.
+    const current = m.id === this.state.id || (m.id !== '' && m.id === this.creating);
     const action = refusalAction(m.status, current);
     if (!current) {
       if (action === 'discard') {

@@ -17,6 +17,7 @@ import {
   restartBudget,
   settingsAddress,
   silenceStep,
+  sparedIds,
   verdictOf,
   type FinishInput,
 } from './rules.ts';
@@ -96,6 +97,23 @@ describe('a held quit', () => {
     ['error', 'quit'],
   ] as const)('in "%s": %s', (phase, step) => {
     expect(quitStep(phase)).toBe(step);
+  });
+});
+
+describe('recordings a new worker spares', () => {
+  const A = 'a'.repeat(32);
+  const B = 'b'.repeat(32);
+  const C = 'c'.repeat(32);
+  it.each([
+    ['nothing in progress', { id: '', phase: 'idle', creating: '', unansweredStops: [] }, []],
+    ['the recording', { id: A, phase: 'recording', creating: '', unansweredStops: [] }, [A]],
+    ['the recording being saved', { id: A, phase: 'saving', creating: '', unansweredStops: [] }, [A]],
+    ['not a saved one', { id: A, phase: 'saved', creating: '', unansweredStops: [] }, []],
+    ['the one being created', { id: '', phase: 'preparing', creating: B, unansweredStops: [] }, [B]],
+    ['a saved one whose stop was never answered', { id: A, phase: 'saved', creating: '', unansweredStops: [A] }, [A]],
+    ['each once', { id: A, phase: 'saving', creating: B, unansweredStops: [A, C] }, [A, B, C]],
+  ] as const)('%s', (_label, i, ids) => {
+    expect(sparedIds({ ...i, unansweredStops: [...i.unansweredStops] })).toEqual(ids);
   });
 });
 

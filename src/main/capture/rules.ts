@@ -199,6 +199,19 @@ export function quitStep(phase: CapturePhase): QuitStep {
   return phase === 'saving' ? 'wait' : 'quit';
 }
 
+/**
+ * The recordings a new worker must not close as interrupted: the one in
+ * progress, the one a start has created and not yet recording, and every one
+ * whose stop a worker was asked for and never answered (it is asked again).
+ */
+export function sparedIds(i: { id: string; phase: CapturePhase; creating: string; unansweredStops: Iterable<string> }): string[] {
+  const ids = new Set<string>();
+  if (i.id && isBusyPhase(i.phase)) ids.add(i.id);
+  if (i.creating) ids.add(i.creating);
+  for (const id of i.unansweredStops) ids.add(id);
+  return [...ids];
+}
+
 export type RefusalAction = 'stop' | 'discard' | 'ignore';
 
 /**

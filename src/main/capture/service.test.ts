@@ -572,6 +572,28 @@ describe('the worker', () => {
     for (const source of ['mic', 'remote']) expect(contiguous(sequences(s, ID_A, source))).toBe(true);
   });
 
+  it('sends a stop lost to a crash again to the new worker, so the recording is closed with its own reason', async () => {
+    s = await captureStack();
+    await s.record(7000);
+    const first = s.workers()[0];
+    const post = first.postMessage.bind(first);
+    // The worker dies as the host asks it for the stop verdict, before it could answer.
+    first.postMessage = (m, transfer) => {
+      post(m, transfer);
+      if ((m as { t?: unknown }).t === 'session.stop') first.crash(1);
+    };
+    await s.drive(s.svc.stop());
+    expect(state(s).phase).toBe('saved');
+    await readyAgain(s, 2);
+    expect(inits(s)[1].live).toEqual([ID_A]);
+    await s.clock.advance(5000);
+    expect(s.workers()[1].received.filter((m) => (m as { t: string }).t === 'session.stop')).toMatchObject([{ id: ID_A, partial: false, reason: USER_STOP }]);
+    expect(s.service.finalized).toMatchObject([{ id: ID_A, body: { partial: false, reason: USER_STOP } }]);
+    for (const source of ['mic', 'remote']) expect(contiguous(sequences(s, ID_A, source))).toBe(true);
+    // Its lease is no longer kept alive: the recording has left the spool.
+    expect(existsSync(join(s.spoolDir(), ID_A))).toBe(false);
+  });
+
   it('after the sixth exit within a minute ends the recording, and starts no seventh until the next start', async () => {
     s = await captureStack();
     await s.record(2000);

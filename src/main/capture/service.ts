@@ -90,6 +90,7 @@ import {
   savedText,
   settingsAddress,
   silenceStep,
+  sparedIds,
   storageFull,
   verdictOf,
 } from './rules.ts';
@@ -158,6 +159,7 @@ export interface CaptureServiceDeps {
 }
 
 type WorkerRequest = Extract<HostToWorker, { t: 'session.create' | 'session.check' | 'session.stop' }>;
+type StopFields = Omit<MessageOf<HostToWorker, 'session.stop'>, 't' | 'req'>;
 /** A request as its caller writes it: the number is the service's to give. */
 type WorkerCall = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'req'> : never) : never;
 
@@ -171,6 +173,14 @@ export interface Status {
 
 interface WindowWaiter {
   settle(m: PageToHost): void;
+}
+
+/** A stop verdict asked of a worker of `user` (`to`, none when none ran) and not answered yet, under request number `req`. */
+interface UnansweredStop {
+  user: number;
+  stop: StopFields;
+  to: UtilityProcess | null;
+  req: number;
 }
 
 interface WorkerStart {
@@ -208,7 +218,11 @@ export class CaptureService {
   private blockedWhileSaving = '';
   // ---- supervision
   private worker: UtilityProcess | null = null;
+  /** The user the newest worker was started for: it serves that user's spool only. */
+  private workerUser = 0;
   private workerReady: Promise<void> | null = null;
+  /** Recording id → its stop, asked of a worker that died (or was not there) before answering; asked again of the next. */
+  private readonly unansweredStops = new Map<string, UnansweredStop>();
   private workerStart: WorkerStart | null = null;
   private workerRestarts: number[] = [];
   private nextReq = 1;
@@ -467,7 +481,7 @@ export class CaptureService {
       backend: this.state.backend,
       systemLost: this.systemLost,
     });
-    const reply = await this.callWithin({ t: 'session.stop', id, partial: verdict.partial, reason: verdict.reason, durationMs }, VERDICT_WAIT_MS);
+    const reply = await this.within(this.askStop({ id, partial: verdict.partial, reason: verdict.reason, durationMs }), VERDICT_WAIT_MS);
     const outcome = verdictOf(reply);
     log.info('capture.stopped', { id, reason: verdict.reason, partial: verdict.partial, durationMs, unsaved, gapMs: this.gapMs, diag: JSON.stringify(stopped) });
     if (reason !== USER_STOP) this.notice(id, 'Recording stopped', verdict.reason, `stopped-${id}`, false);
@@ -523,6 +537,7 @@ export class CaptureService {
       else if (this.state.phase === 'recording') await this.stop(id, DELETED_REASON);
     }
     this.post({ t: 'session.discard', id });
+    this.unansweredStops.delete(id);
     if (id === this.state.id) this.idle({ warning: DELETED_WARNING });
   }
 
@@ -635,12 +650,10 @@ export class CaptureService {
 
   // ---- the worker
 
-  /** The ids a new worker must not close as interrupted. */
-  private liveIds(): string[] {
-    const ids = new Set<string>();
-    if (this.state.id && isBusyPhase(this.state.phase)) ids.add(this.state.id);
-    if (this.creating) ids.add(this.creating);
-    return [...ids];
+  /** The ids a new worker of `user` must not close as interrupted. */
+  private liveIds(user: number): string[] {
+    const unanswered = [...this.unansweredStops].filter(([, u]) => u.user === user).map(([id]) => id);
+    return sparedIds({ id: this.state.id, phase: this.state.phase, creating: this.creating, unansweredStops: unanswered });
   }
 
   ensureWorker(): Promise<void> {
@@ -656,6 +669,7 @@ export class CaptureService {
     }
     const proc = p.utility.fork('capture-worker', { serviceName: WORKER_SERVICE_NAME });
     this.worker = proc;
+    this.workerUser = account.userId;
     proc.onStdout(noop);
     proc.onStderr((chunk) => log.warn('capture.worker_stderr', { text: decoder.decode(chunk).slice(0, STDERR_KEPT) }));
     const ready = new Promise<void>((resolve, reject) => {
@@ -678,7 +692,7 @@ export class CaptureService {
       key: toBase64(key),
       apiRoot: auth.apiRoot(),
       clientVersion: p.env.appVersion,
-      live: this.liveIds(),
+      live: this.liveIds(account.userId),
     } satisfies HostToWorker);
     this.workerReady = ready;
     ready.catch(() => {
@@ -772,20 +786,47 @@ export class CaptureService {
   }
 
   call(m: WorkerCall): Promise<Reply> {
+    return this.request(m).reply;
+  }
+
+  /** A request and its number; 0 when no worker runs to send it to. */
+  private request(m: WorkerCall): { req: number; reply: Promise<Reply> } {
     const proc = this.worker;
-    if (!proc) return Promise.resolve({ ok: false, error: { status: 0, message: WORKER_NOT_RUNNING } });
+    if (!proc) return { req: 0, reply: Promise.resolve({ ok: false, error: { status: 0, message: WORKER_NOT_RUNNING } }) };
     const req = this.nextReq++;
-    return new Promise((resolve) => {
+    const reply = new Promise<Reply>((resolve) => {
       this.replies.set(req, resolve);
       proc.postMessage({ ...m, req } satisfies HostToWorker);
     });
+    return { req, reply };
   }
 
-  /** A request awaited at most `ms`; null when no reply came in time. */
-  private callWithin(m: WorkerCall, ms: number): Promise<Reply | null> {
+  /**
+   * Asks for a stop's verdict. Until a worker answers it, a worker that dies
+   * has not closed the recording: the next one spares it and is asked again.
+   */
+  private askStop(stop: StopFields): Promise<Reply> {
+    const to = this.worker;
+    const { req, reply } = this.request({ t: 'session.stop', ...stop });
+    this.unansweredStops.set(stop.id, { user: this.workerUser, stop, to, req });
+    return reply;
+  }
+
+  /** The stops the worker before this one left unanswered, asked again now that it is ready. */
+  private askUnansweredStops(): void {
+    for (const u of [...this.unansweredStops.values()]) {
+      // One asked of this worker while it was starting waits in its queue already.
+      if (u.user !== this.workerUser || u.to === this.worker) continue;
+      this.d.log.info('capture.stop_asked_again', { id: u.stop.id });
+      void this.askStop(u.stop);
+    }
+  }
+
+  /** A reply awaited at most `ms`; null when none came in time. */
+  private within(pending: Promise<Reply>, ms: number): Promise<Reply | null> {
     return new Promise((resolve) => {
       const timer = this.d.p.clock.setTimeout(() => resolve(null), ms);
-      void this.call(m).then((r) => {
+      void pending.then((r) => {
         timer.cancel();
         resolve(r);
       });
@@ -809,12 +850,15 @@ export class CaptureService {
         start.timer.cancel();
         this.set({ backlog: m.backlog });
         start.resolve();
+        this.askUnansweredStops();
         return;
       }
       case 'auth?':
         void this.answerAuth(proc, m.req);
         return;
       case 'reply': {
+        // Whatever its outcome, this worker has taken up that stop.
+        for (const [id, u] of this.unansweredStops) if (u.req === m.req) this.unansweredStops.delete(id);
         const waiter = this.replies.get(m.req);
         if (!waiter) return;
         this.replies.delete(m.req);
@@ -859,6 +903,7 @@ export class CaptureService {
       if (action === 'discard') {
         this.discarded.add(m.id);
         this.post({ t: 'session.discard', id: m.id });
+        this.unansweredStops.delete(m.id);
       }
       return;
     }

@@ -10,6 +10,7 @@ import {
   creationBody,
   finishVerdict,
   flatFields,
+  mayHaveCredentials,
   noticePath,
   prepareOptions,
   quitStep,
@@ -114,6 +115,17 @@ describe('recordings a new worker spares', () => {
     ['each once', { id: A, phase: 'saving', creating: B, unansweredStops: [A, C] }, [A, B, C]],
   ] as const)('%s', (_label, i, ids) => {
     expect(sparedIds({ ...i, unansweredStops: [...i.unansweredStops] })).toEqual(ids);
+  });
+});
+
+describe('credentials for a worker', () => {
+  it.each([
+    [42, 42, true],
+    [42, 43, false],
+    [42, null, false],
+    [0, null, false],
+  ])('worker of user %i, active user %s: %s', (worker, active, answered) => {
+    expect(mayHaveCredentials(worker, active)).toBe(answered);
   });
 });
 

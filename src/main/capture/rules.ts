@@ -212,6 +212,9 @@ export function sparedIds(i: { id: string; phase: CapturePhase; creating: string
   return [...ids];
 }
 
+/** A worker gets request credentials only while the user it was started for is the active account. */
+export const mayHaveCredentials = (workerUser: number, activeUser: number | null): boolean => activeUser !== null && activeUser === workerUser;
+
 export type RefusalAction = 'stop' | 'discard' | 'ignore';
 
 /**

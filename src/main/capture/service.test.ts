@@ -9,6 +9,7 @@ import {
   ID_A,
   ID_B,
   NO_SYSTEM,
+  USER,
   SYSTEM_MAC,
   SYSTEM_WINDOWS,
   WS,
@@ -776,6 +777,29 @@ describe('worker reports', () => {
     const w = await recordingWithScript();
     w.send({ t: 'auth?', req: 3 });
     await s.clock.advance(100);
-    expect(w.of('auth')).toEqual([{ t: 'auth', req: 3, headers: { Authorization: 'Bearer token-1' } }]);
+    expect(w.of('auth')).toEqual([{ t: 'auth', req: 3, headers: { Authorization: `Bearer token-${USER}` } }]);
+  });
+
+  it('gives a worker no credentials while another account, or none, is active, and says so', async () => {
+    s = await captureStack({ worker: {} });
+    await s.drive(s.svc.ensureWorker());
+    const w = s.scripted[0];
+    const own = s.accounts.activeAccount()!.key;
+    const other = s.accounts.upsertAccount(43, 'Bo', 'bo@example.com', true).key;
+    const asks: Array<[string | null, Record<string, string>, number | null]> = [
+      [other, {}, 43],
+      [null, {}, null],
+      [own, { Authorization: `Bearer token-${USER}` }, USER],
+    ];
+    for (const [n, [key, headers]] of asks.entries()) {
+      s.accounts.setActive(key);
+      w.send({ t: 'auth?', req: n + 1 });
+      await s.clock.advance(100);
+      expect(w.of('auth').at(-1)).toEqual({ t: 'auth', req: n + 1, headers });
+    }
+    expect(s.logged('capture.auth_withheld')).toEqual([
+      { level: 'warn', event: 'capture.auth_withheld', fields: { userId: USER, activeUserId: 43 } },
+      { level: 'warn', event: 'capture.auth_withheld', fields: { userId: USER, activeUserId: null } },
+    ]);
   });
 });

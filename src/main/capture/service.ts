@@ -82,6 +82,7 @@ import {
   flatFields,
   isBusyPhase,
   isRecording,
+  mayHaveCredentials,
   noticePath,
   prepareOptions,
   quitStep,
@@ -220,6 +221,8 @@ export class CaptureService {
   private worker: UtilityProcess | null = null;
   /** The user the newest worker was started for: it serves that user's spool only. */
   private workerUser = 0;
+  /** Credentials were last withheld from a worker for this pair of users; logged once per pair. */
+  private authWithheld = '';
   private workerReady: Promise<void> | null = null;
   /** Recording id → its stop, asked of a worker that died (or was not there) before answering; asked again of the next. */
   private readonly unansweredStops = new Map<string, UnansweredStop>();
@@ -912,12 +915,30 @@ export class CaptureService {
     else this.d.log.warn('capture.lease_refusal_ignored', { id: m.id, status: m.status });
   }
 
+  /**
+   * The active account's credentials, only while that is the user the worker
+   * serves: another user's recordings never go out under them. Otherwise the
+   * worker gets none and its request goes out without credentials.
+   */
   private async answerAuth(proc: UtilityProcess, req: number): Promise<void> {
+    const user = this.workerUser;
+    const activeUser = (): number | null => this.d.accounts.activeAccount()?.userId ?? null;
     let headers: Record<string, string> = {};
-    try {
-      headers = await this.d.auth.apiAuthHeaders();
-    } catch (e) {
-      this.d.log.warn('capture.auth_failed', { error: errorText(e) });
+    if (mayHaveCredentials(user, activeUser())) {
+      try {
+        headers = await this.d.auth.apiAuthHeaders();
+      } catch (e) {
+        this.d.log.warn('capture.auth_failed', { error: errorText(e) });
+      }
+    }
+    // The active account may have changed while its headers were read.
+    const active = activeUser();
+    if (mayHaveCredentials(user, active)) this.authWithheld = '';
+    else {
+      headers = {};
+      const pair = `${user}:${active}`;
+      if (this.authWithheld !== pair) this.d.log.warn('capture.auth_withheld', { userId: user, activeUserId: active });
+      this.authWithheld = pair;
     }
     // Credentials of one account never go to a worker let go for another.
     if (proc === this.worker) proc.postMessage({ t: 'auth', req, headers } satisfies HostToWorker);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/index.ts';
+import type { CaptureWindows } from '../src/main/capture/captureWindow.ts';
 import { PERSIST_FAILED_REASON, USER_STOP } from '../src/main/capture/rules.ts';
 import type { ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
@@ -24,6 +25,7 @@ let wav: string;
 let web: ChromiumWebHost;
 let shellDir: string;
 let standin: Standin;
+let windows: CaptureWindows | undefined;
 let hosts: RecordingHost[] = [];
 const killed: number[] = [];
 
@@ -58,8 +60,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The capture window module is the browser's one: its capture session is configured once. */
 function host(userData: string, o: Partial<RecordingHostOptions> = {}): RecordingHost {
-  const h = recordingHost({ web, shellDir, userData, apiRoot: standin.urls.apiRoot, ...o });
+  const h = recordingHost({ web, shellDir, userData, apiRoot: standin.urls.apiRoot, captureWindows: windows, ...o });
+  windows = h.captureWindows;
   hosts.push(h);
   return h;
 }

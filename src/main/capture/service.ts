@@ -583,7 +583,7 @@ export class CaptureService {
       else if (step === 'cancel') {
         this.abortStart = true;
         await (this.starting ?? this.leaving(phase)).catch(noop);
-      } else await (this.stopping ?? this.leaving(phase));
+      } else await (this.stopping ?? this.leaving(phase)).catch(noop);
     }
   }
 

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/index.ts';
-import { PERSIST_FAILED_REASON } from '../src/main/capture/rules.ts';
+import type { CaptureWindows } from '../src/main/capture/captureWindow.ts';
+import { PERSIST_FAILED_REASON, USER_STOP } from '../src/main/capture/rules.ts';
 import type { ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
@@ -24,6 +25,7 @@ let wav: string;
 let web: ChromiumWebHost;
 let shellDir: string;
 let standin: Standin;
+let windows: CaptureWindows | undefined;
 let hosts: RecordingHost[] = [];
 const killed: number[] = [];
 
@@ -58,8 +60,10 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The capture window module is the browser's one: its capture session is configured once. */
 function host(userData: string, o: Partial<RecordingHostOptions> = {}): RecordingHost {
-  const h = recordingHost({ web, shellDir, userData, apiRoot: standin.urls.apiRoot, ...o });
+  const h = recordingHost({ web, shellDir, userData, apiRoot: standin.urls.apiRoot, captureWindows: windows, ...o });
+  windows = h.captureWindows;
   hosts.push(h);
   return h;
 }
@@ -97,6 +101,33 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
     expect(manifest.duration_ms).toBe(Math.max(...(['mic', 'remote'] as const).map((s) => chunks(id, s).at(-1)!.end_ms)));
     expect(h.inits[0].live).toEqual([]);
   }, 120_000);
+
+  it('a worker killed as the host asks it for the stop verdict: its successor is asked again and closes the recording with its own reason', async () => {
+    const userData = join(dir, 'stop-lost');
+    mkdirSync(userData, { recursive: true });
+    const h = host(userData);
+    const { id } = await h.svc.start({ workspaceId: WS, consent: true, system: false });
+    await sleep(6000);
+    const first = h.forks[0];
+    const post = first.postMessage.bind(first);
+    // Killed the moment the stop goes out, before it can answer.
+    first.postMessage = (m, transfer) => {
+      post(m, transfer);
+      if ((m as { t?: unknown }).t === 'session.stop' && first.pid) process.kill(first.pid, 'SIGKILL');
+    };
+    await h.svc.stop();
+    await until('a new worker ready', () => h.ready.has(1));
+    expect(h.inits.map((m) => m.live)).toEqual([[], [id]]);
+    await until('the recording finalized', () => standin.transcripts.session(id).finalizes.length > 0, 30_000);
+    const manifest = standin.transcripts.session(id).finalizes[0].body as { partial: boolean; reason: string; streams: Record<'mic' | 'remote', { count: number }> };
+    expect(manifest).toMatchObject({ partial: false, reason: USER_STOP });
+    for (const source of ['mic', 'remote'] as const) {
+      const metas = chunks(id, source);
+      expect(metas.map((m) => m.sequence)).toEqual([...metas.keys()]);
+      expect(manifest.streams[source].count).toBe(metas.length);
+    }
+    expect(h.logged('capture.stop_asked_again')).toMatchObject([{ fields: { id } }]);
+  }, 60_000);
 
   it('a disk that fills up: the page warns, the recording stops for the failure and is salvaged, not finalized', async () => {
     const userData = join(dir, 'full-disk');

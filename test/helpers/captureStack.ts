@@ -314,7 +314,14 @@ export async function captureStack(opts: Partial<StackOptions> = {}) {
       setCaptureActive: (on) => windows.setCaptureActive(on),
     },
     accounts,
-    auth: { apiAuthHeaders: async () => ({ Authorization: 'Bearer token-1' }), apiRoot: () => API_ROOT },
+    // The active account's token, as the host reads it at each call.
+    auth: {
+      apiAuthHeaders: async (): Promise<Record<string, string>> => {
+        const active = accounts.activeAccount();
+        return active ? { Authorization: `Bearer token-${active.userId}` } : {};
+      },
+      apiRoot: () => API_ROOT,
+    },
     audio: {
       systemAvailability: () => availability,
       helper: (backend, events) => {

@@ -10,12 +10,15 @@ import {
   creationBody,
   finishVerdict,
   flatFields,
+  mayHaveCredentials,
   noticePath,
   prepareOptions,
+  quitStep,
   refusalAction,
   restartBudget,
   settingsAddress,
   silenceStep,
+  sparedIds,
   verdictOf,
   type FinishInput,
 } from './rules.ts';
@@ -82,6 +85,47 @@ describe('refused leases', () => {
     [403, false, 'ignore'],
   ] as const)('status %i, current %s: %s', (status, current, action) => {
     expect(refusalAction(status, current)).toBe(action);
+  });
+});
+
+describe('a held quit', () => {
+  it.each([
+    ['recording', 'stop'],
+    ['preparing', 'cancel'],
+    ['saving', 'wait'],
+    ['saved', 'quit'],
+    ['idle', 'quit'],
+    ['error', 'quit'],
+  ] as const)('in "%s": %s', (phase, step) => {
+    expect(quitStep(phase)).toBe(step);
+  });
+});
+
+describe('recordings a new worker spares', () => {
+  const A = 'a'.repeat(32);
+  const B = 'b'.repeat(32);
+  const C = 'c'.repeat(32);
+  it.each([
+    ['nothing in progress', { id: '', phase: 'idle', creating: '', unansweredStops: [] }, []],
+    ['the recording', { id: A, phase: 'recording', creating: '', unansweredStops: [] }, [A]],
+    ['the recording being saved', { id: A, phase: 'saving', creating: '', unansweredStops: [] }, [A]],
+    ['not a saved one', { id: A, phase: 'saved', creating: '', unansweredStops: [] }, []],
+    ['the one being created', { id: '', phase: 'preparing', creating: B, unansweredStops: [] }, [B]],
+    ['a saved one whose stop was never answered', { id: A, phase: 'saved', creating: '', unansweredStops: [A] }, [A]],
+    ['each once', { id: A, phase: 'saving', creating: B, unansweredStops: [A, C] }, [A, B, C]],
+  ] as const)('%s', (_label, i, ids) => {
+    expect(sparedIds({ ...i, unansweredStops: [...i.unansweredStops] })).toEqual(ids);
+  });
+});
+
+describe('credentials for a worker', () => {
+  it.each([
+    [42, 42, true],
+    [42, 43, false],
+    [42, null, false],
+    [0, null, false],
+  ])('worker of user %i, active user %s: %s', (worker, active, answered) => {
+    expect(mayHaveCredentials(worker, active)).toBe(answered);
   });
 });
 

@@ -186,6 +186,35 @@ export function verdictOf(reply: { ok: true; value: unknown } | { ok: false; err
   return outcome === 'empty' || outcome === 'blocked' || outcome === 'kept' ? outcome : null;
 }
 
+/**
+ * What a quit the service holds waits for next: a recording is stopped, a
+ * start is cancelled, a stop under way is waited for; otherwise the program
+ * may quit. A quit is held whenever this is not "quit".
+ */
+export type QuitStep = 'stop' | 'cancel' | 'wait' | 'quit';
+
+export function quitStep(phase: CapturePhase): QuitStep {
+  if (phase === 'recording') return 'stop';
+  if (phase === 'preparing') return 'cancel';
+  return phase === 'saving' ? 'wait' : 'quit';
+}
+
+/**
+ * The recordings a new worker must not close as interrupted: the one in
+ * progress, the one a start has created and not yet recording, and every one
+ * whose stop a worker was asked for and never answered (it is asked again).
+ */
+export function sparedIds(i: { id: string; phase: CapturePhase; creating: string; unansweredStops: Iterable<string> }): string[] {
+  const ids = new Set<string>();
+  if (i.id && isBusyPhase(i.phase)) ids.add(i.id);
+  if (i.creating) ids.add(i.creating);
+  for (const id of i.unansweredStops) ids.add(id);
+  return [...ids];
+}
+
+/** A worker gets request credentials only while the user it was started for is the active account. */
+export const mayHaveCredentials = (workerUser: number, activeUser: number | null): boolean => activeUser !== null && activeUser === workerUser;
+
 export type RefusalAction = 'stop' | 'discard' | 'ignore';
 
 /**

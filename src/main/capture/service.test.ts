@@ -9,6 +9,7 @@ import {
   ID_A,
   ID_B,
   NO_SYSTEM,
+  USER,
   SYSTEM_MAC,
   SYSTEM_WINDOWS,
   WS,
@@ -55,6 +56,14 @@ const sequences = (st: Stack, id: string, source: string): number[] =>
     .sort((a, b) => a - b);
 
 const contiguous = (xs: number[]) => xs.length > 0 && xs.every((x, i) => x === i);
+
+/** Moves the simulated world on in small steps until `cond` holds. */
+async function reached(st: Stack, cond: () => boolean, guardMs = 120_000): Promise<void> {
+  for (let t = 0; !cond(); t += 10) {
+    if (t >= guardMs) throw new Error('never reached');
+    await st.clock.advance(10);
+  }
+}
 
 async function failure(st: Stack, p: Promise<unknown>): Promise<CaptureError> {
   try {
@@ -163,6 +172,40 @@ describe('a recording', () => {
     expect(sentToWorker(s, 'session.stop')).toEqual([{ t: 'session.stop', id: ID_A, partial: true, reason: NOT_STARTED_REASON, durationMs: 0 }]);
     // Nothing was recorded: the worker found it empty and deleted it on the service.
     expect(s.service.deleted).toEqual([ID_A]);
+  });
+
+  it.each([
+    ['a stop at once', 'stop', 'asked'],
+    ['a stop while the worker starts', 'stop', 'forked'],
+    ['a quit at once', 'quit', 'asked'],
+    ['a quit while the worker starts', 'quit', 'forked'],
+  ] as const)('%s cancels the start before anything is recorded', async (_label, what, moment) => {
+    s = await captureStack();
+    const phasesAsked: string[] = [];
+    const ask = () => {
+      phasesAsked.push(state(s).phase);
+      if (what === 'stop') void s.svc.stop();
+      else s.mp.app.quit();
+    };
+    const fork = s.mp.utility.fork.bind(s.mp.utility);
+    // The worker is on its way and not ready yet.
+    s.mp.utility.fork = (entry, o) => {
+      if (moment === 'forked') s.clock.nextTurn(ask);
+      return fork(entry, o);
+    };
+    const start = s.svc.start({ workspaceId: WS, consent: true, system: false });
+    if (moment === 'asked') ask();
+    const e = await failure(s, start);
+    expect(phasesAsked).toEqual(['preparing']);
+    expect([e.message, e.kind]).toEqual([CANCELLED, undefined]);
+    expect(state(s)).toMatchObject({ phase: 'idle', id: '' });
+    await s.clock.advance(1000);
+    expect(s.service.created).toEqual([]);
+    expect(s.pages).toEqual([]);
+    if (what === 'quit') {
+      expect(s.mp.app.state).toBe('quit');
+      expect(s.logged('capture.quit_resumed')).toHaveLength(1);
+    }
   });
 });
 
@@ -403,6 +446,27 @@ describe('quitting, sleep and accounts', () => {
     expect(s.scripted[0].of('session.stop')).toMatchObject([{ reason: USER_STOP }]);
   });
 
+  it('holds a quit asked as "saving" is published, until the recording is saved', async () => {
+    s = await captureStack();
+    await s.record(6000);
+    let asked = false;
+    s.svc.onState((x) => {
+      if (x.phase !== 'saving' || asked) return;
+      asked = true;
+      s.mp.app.quit();
+    });
+    let phaseAtQuit = '';
+    s.mp.app.onQuit(() => void (phaseAtQuit = state(s).phase));
+    const stop = s.svc.stop();
+    expect(asked).toBe(true);
+    expect(s.mp.app.state).not.toBe('quit');
+    await s.drive(stop);
+    await reached(s, () => s.mp.app.state === 'quit');
+    expect(phaseAtQuit).toBe('saved');
+    expect(s.logged('capture.stopped')).toMatchObject([{ fields: { reason: USER_STOP, partial: false } }]);
+    expect(s.page().fromHost.filter((m) => m.t === 'stop')).toHaveLength(1);
+  });
+
   it('lets a quit through when nothing records', async () => {
     s = await captureStack();
     s.mp.app.quit();
@@ -507,6 +571,28 @@ describe('the worker', () => {
     await s.clock.advance(5000);
     expect(s.service.finalized).toMatchObject([{ id: ID_A, body: { partial: false, reason: USER_STOP } }]);
     for (const source of ['mic', 'remote']) expect(contiguous(sequences(s, ID_A, source))).toBe(true);
+  });
+
+  it('sends a stop lost to a crash again to the new worker, so the recording is closed with its own reason', async () => {
+    s = await captureStack();
+    await s.record(7000);
+    const first = s.workers()[0];
+    const post = first.postMessage.bind(first);
+    // The worker dies as the host asks it for the stop verdict, before it could answer.
+    first.postMessage = (m, transfer) => {
+      post(m, transfer);
+      if ((m as { t?: unknown }).t === 'session.stop') first.crash(1);
+    };
+    await s.drive(s.svc.stop());
+    expect(state(s).phase).toBe('saved');
+    await readyAgain(s, 2);
+    expect(inits(s)[1].live).toEqual([ID_A]);
+    await s.clock.advance(5000);
+    expect(s.workers()[1].received.filter((m) => (m as { t: string }).t === 'session.stop')).toMatchObject([{ id: ID_A, partial: false, reason: USER_STOP }]);
+    expect(s.service.finalized).toMatchObject([{ id: ID_A, body: { partial: false, reason: USER_STOP } }]);
+    for (const source of ['mic', 'remote']) expect(contiguous(sequences(s, ID_A, source))).toBe(true);
+    // Its lease is no longer kept alive: the recording has left the spool.
+    expect(existsSync(join(s.spoolDir(), ID_A))).toBe(false);
   });
 
   it('after the sixth exit within a minute ends the recording, and starts no seventh until the next start', async () => {
@@ -619,6 +705,36 @@ describe('worker reports', () => {
     expect(state(s).phase).toBe('recording');
   });
 
+  it.each([
+    [404, DELETED_WARNING, DELETED_WARNING, false],
+    [410, DELETED_WARNING, DELETED_WARNING, false],
+    [409, CANCELLED, '', true],
+  ] as const)('a refused lease with status %i of the recording being created fails the start', async (status, message, warning, closed) => {
+    s = await captureStack({ holdToPage: ['record'] });
+    s.service.override = (req) => (req.method === 'POST' && req.url.endsWith('/heartbeat') ? { status, json: { error: 'refused' } } : undefined);
+    const start = s.svc.start({ workspaceId: WS, consent: true, system: false });
+    // Created, and the page not yet recording: the uploader's heartbeat is refused meanwhile.
+    await reached(s, () => s.workers()[0]?.sent.some((m) => (m as { t: string }).t === 'heartbeat.refused') === true);
+    s.page().release('record');
+    const e = await failure(s, start);
+    expect([e.message, e.kind]).toEqual([message, undefined]);
+    expect(state(s)).toMatchObject({ phase: 'idle', id: '', warning });
+    await s.clock.advance(1000);
+    expect(sentToWorker(s, 'session.discard')).toEqual(closed ? [] : [{ t: 'session.discard', id: ID_A }]);
+    expect(sentToWorker(s, 'session.stop')).toMatchObject(closed ? [{ id: ID_A, partial: true, reason: NOT_STARTED_REASON }] : []);
+    if (!closed) expect(existsSync(join(s.spoolDir(), ID_A))).toBe(false);
+    // Nothing is left in progress: the next recording starts and ends.
+    s.service.override = () => undefined;
+    const next = s.svc.start({ workspaceId: WS, consent: true, system: false });
+    await reached(s, () => s.pages.length === 2 && s.page().fromHost.some((m) => m.t === 'record'));
+    s.page().release('record');
+    await s.drive(next);
+    await s.clock.advance(6000);
+    expect(state(s)).toMatchObject({ phase: 'recording', id: ID_B });
+    await s.drive(s.svc.stop());
+    expect(state(s).phase).toBe('saved');
+  });
+
   it('stops the recording when a fragment of it could not be stored', async () => {
     const w = await recordingWithScript();
     w.send({ t: 'persist.failed', id: ID_B, message: 'disk full' });
@@ -661,6 +777,29 @@ describe('worker reports', () => {
     const w = await recordingWithScript();
     w.send({ t: 'auth?', req: 3 });
     await s.clock.advance(100);
-    expect(w.of('auth')).toEqual([{ t: 'auth', req: 3, headers: { Authorization: 'Bearer token-1' } }]);
+    expect(w.of('auth')).toEqual([{ t: 'auth', req: 3, headers: { Authorization: `Bearer token-${USER}` } }]);
+  });
+
+  it('gives a worker no credentials while another account, or none, is active, and says so', async () => {
+    s = await captureStack({ worker: {} });
+    await s.drive(s.svc.ensureWorker());
+    const w = s.scripted[0];
+    const own = s.accounts.activeAccount()!.key;
+    const other = s.accounts.upsertAccount(43, 'Bo', 'bo@example.com', true).key;
+    const asks: Array<[string | null, Record<string, string>, number | null]> = [
+      [other, {}, 43],
+      [null, {}, null],
+      [own, { Authorization: `Bearer token-${USER}` }, USER],
+    ];
+    for (const [n, [key, headers]] of asks.entries()) {
+      s.accounts.setActive(key);
+      w.send({ t: 'auth?', req: n + 1 });
+      await s.clock.advance(100);
+      expect(w.of('auth').at(-1)).toEqual({ t: 'auth', req: n + 1, headers });
+    }
+    expect(s.logged('capture.auth_withheld')).toEqual([
+      { level: 'warn', event: 'capture.auth_withheld', fields: { userId: USER, activeUserId: 43 } },
+      { level: 'warn', event: 'capture.auth_withheld', fields: { userId: USER, activeUserId: null } },
+    ]);
   });
 });

@@ -82,13 +82,16 @@ import {
   flatFields,
   isBusyPhase,
   isRecording,
+  mayHaveCredentials,
   noticePath,
   prepareOptions,
+  quitStep,
   refusalAction,
   restartBudget,
   savedText,
   settingsAddress,
   silenceStep,
+  sparedIds,
   storageFull,
   verdictOf,
 } from './rules.ts';
@@ -157,6 +160,7 @@ export interface CaptureServiceDeps {
 }
 
 type WorkerRequest = Extract<HostToWorker, { t: 'session.create' | 'session.check' | 'session.stop' }>;
+type StopFields = Omit<MessageOf<HostToWorker, 'session.stop'>, 't' | 'req'>;
 /** A request as its caller writes it: the number is the service's to give. */
 type WorkerCall = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'req'> : never) : never;
 
@@ -170,6 +174,14 @@ export interface Status {
 
 interface WindowWaiter {
   settle(m: PageToHost): void;
+}
+
+/** A stop verdict asked of a worker of `user` (`to`, none when none ran) and not answered yet, under request number `req`. */
+interface UnansweredStop {
+  user: number;
+  stop: StopFields;
+  to: UtilityProcess | null;
+  req: number;
 }
 
 interface WorkerStart {
@@ -207,7 +219,13 @@ export class CaptureService {
   private blockedWhileSaving = '';
   // ---- supervision
   private worker: UtilityProcess | null = null;
+  /** The user the newest worker was started for: it serves that user's spool only. */
+  private workerUser = 0;
+  /** Credentials were last withheld from a worker for this pair of users; logged once per pair. */
+  private authWithheld = '';
   private workerReady: Promise<void> | null = null;
+  /** Recording id → its stop, asked of a worker that died (or was not there) before answering; asked again of the next. */
+  private readonly unansweredStops = new Map<string, UnansweredStop>();
   private workerStart: WorkerStart | null = null;
   private workerRestarts: number[] = [];
   private nextReq = 1;
@@ -302,6 +320,8 @@ export class CaptureService {
 
   private async prepareAndRecord(req: StartRequest, system: SystemAvailability | null): Promise<{ id: string; liveProvider: string }> {
     const { log, p } = this.d;
+    // From the moment "preparing" is published a stop or a quit may cancel this start, at every step.
+    this.abortStart = false;
     this.set({
       ...IDLE,
       backlog: this.state.backlog,
@@ -313,6 +333,7 @@ export class CaptureService {
     });
     // An answer that cannot be had is no permission.
     const access = await this.d.microphone.access().catch((): MicrophoneAccess => 'denied');
+    this.cancelledBeforeWindow();
     if (access !== 'granted') {
       this.idle();
       throw new CaptureError(access === 'restricted' ? MIC_RESTRICTED_MESSAGE : MIC_DENIED_MESSAGE, 'microphone');
@@ -320,9 +341,11 @@ export class CaptureService {
     try {
       await this.ensureWorker();
     } catch (e) {
+      this.cancelledBeforeWindow();
       this.idle();
       throw new CaptureError(e instanceof KeyUnavailableError ? e.message : STORAGE_UNAVAILABLE, 'storage');
     }
+    this.cancelledBeforeWindow();
     if (storageFull(this.state.backlog)) {
       this.idle();
       throw new CaptureError(STORAGE_FULL, 'storage');
@@ -330,19 +353,24 @@ export class CaptureService {
     this.systemLost = '';
     this.gapMs = 0;
     this.silentSince = 0;
-    this.abortStart = false;
     this.title = req.title ?? '';
+    let created = '';
     const check = (): void => {
       if (this.abortStart) throw new CaptureError(CANCELLED);
+      // Deleted on the service while being created: nothing of it may be recorded.
+      if (created && this.discarded.has(created)) throw new CaptureError(DELETED_WARNING);
     };
 
     this.d.captureWindows.setCaptureActive(true);
-    let created = '';
     try {
       await this.openWindow();
+      check();
       const via = system?.via ?? null;
       // A display capture needs a user activation in the page.
-      if (via === 'loopback') await this.win?.page.executeJavaScript('', { userGesture: true });
+      if (via === 'loopback') {
+        await this.win?.page.executeJavaScript('', { userGesture: true });
+        check();
+      }
       this.send({ t: 'prepare', options: prepareOptions(req.micDeviceId, via) });
       const prepared = await this.waitWindow('prepared', PREPARED_WAIT_MS);
       if (prepared.t !== 'prepared') throw new CaptureError(COULD_NOT_START);
@@ -380,12 +408,20 @@ export class CaptureService {
     } catch (e) {
       log.warn('capture.start_failed', { error: errorText(e) });
       this.teardown();
-      // Abandoned on the service, its fragments (if any) kept in the spool.
-      if (created) this.post({ t: 'session.stop', id: created, partial: true, reason: NOT_STARTED_REASON, durationMs: 0 });
+      const deleted = created !== '' && this.discarded.has(created);
+      // Abandoned on the service, its fragments (if any) kept in the spool; one deleted there is gone from the spool too.
+      if (created && !deleted) this.post({ t: 'session.stop', id: created, partial: true, reason: NOT_STARTED_REASON, durationMs: 0 });
       this.creating = '';
-      this.idle();
+      this.idle(deleted ? { warning: DELETED_WARNING } : {});
       throw e instanceof CaptureError ? e : new CaptureError(errorText(e));
     }
+  }
+
+  /** A start cancelled before its capture window exists has nothing to tear down. */
+  private cancelledBeforeWindow(): void {
+    if (!this.abortStart) return;
+    this.idle();
+    throw new CaptureError(CANCELLED);
   }
 
   private onTick(): void {
@@ -434,6 +470,8 @@ export class CaptureService {
     if (stopped?.timing) this.post({ t: 'session.timing', id, timing: stopped.timing });
     if (this.discarded.has(id)) {
       this.teardown();
+      // Gone on the service and from this computer: whoever discarded it, nothing is left to save.
+      this.idle({ warning: DELETED_WARNING });
       return;
     }
     const verdict = finishVerdict({
@@ -446,7 +484,7 @@ export class CaptureService {
       backend: this.state.backend,
       systemLost: this.systemLost,
     });
-    const reply = await this.callWithin({ t: 'session.stop', id, partial: verdict.partial, reason: verdict.reason, durationMs }, VERDICT_WAIT_MS);
+    const reply = await this.within(this.askStop({ id, partial: verdict.partial, reason: verdict.reason, durationMs }), VERDICT_WAIT_MS);
     const outcome = verdictOf(reply);
     log.info('capture.stopped', { id, reason: verdict.reason, partial: verdict.partial, durationMs, unsaved, gapMs: this.gapMs, diag: JSON.stringify(stopped) });
     if (reason !== USER_STOP) this.notice(id, 'Recording stopped', verdict.reason, `stopped-${id}`, false);
@@ -502,6 +540,7 @@ export class CaptureService {
       else if (this.state.phase === 'recording') await this.stop(id, DELETED_REASON);
     }
     this.post({ t: 'session.discard', id });
+    this.unansweredStops.delete(id);
     if (id === this.state.id) this.idle({ warning: DELETED_WARNING });
   }
 
@@ -525,21 +564,37 @@ export class CaptureService {
   // ---- quitting
 
   private onBeforeQuit(e: { preventDefault(): void }): void {
-    if (this.quitting) return;
-    const phase = this.state.phase;
-    let held: Promise<unknown>;
-    if (phase === 'recording') held = this.stop('', QUIT_REASON);
-    // The stop under way still has fragments in the page the worker has not answered.
-    else if (this.stopping) held = this.stopping;
-    else if (phase === 'preparing' && this.starting) {
-      void this.stop();
-      held = this.starting;
-    } else return;
+    if (this.quitting || quitStep(this.state.phase) === 'quit') return;
     e.preventDefault();
     this.quitting = true;
-    void held.then(noop, noop).then(() => {
+    void this.drainForQuit().then(() => {
       this.d.log.info('capture.quit_resumed');
       this.d.p.app.quit();
+    });
+  }
+
+  /** Until nothing records: a recording is stopped for the quit, a start cancelled, a stop under way (its audio still in the page) waited for. */
+  private async drainForQuit(): Promise<void> {
+    for (;;) {
+      const phase = this.state.phase;
+      const step = quitStep(phase);
+      if (step === 'quit') return;
+      if (step === 'stop') await this.stop('', QUIT_REASON).catch(noop);
+      else if (step === 'cancel') {
+        this.abortStart = true;
+        await (this.starting ?? this.leaving(phase)).catch(noop);
+      } else await (this.stopping ?? this.leaving(phase)).catch(noop);
+    }
+  }
+
+  /** Completes at the next change away from `phase`. */
+  private leaving(phase: CaptureState['phase']): Promise<void> {
+    return new Promise((resolve) => {
+      const off = this.onState((s) => {
+        if (s.phase === phase) return;
+        off();
+        resolve();
+      });
     });
   }
 
@@ -598,12 +653,10 @@ export class CaptureService {
 
   // ---- the worker
 
-  /** The ids a new worker must not close as interrupted. */
-  private liveIds(): string[] {
-    const ids = new Set<string>();
-    if (this.state.id && isBusyPhase(this.state.phase)) ids.add(this.state.id);
-    if (this.creating) ids.add(this.creating);
-    return [...ids];
+  /** The ids a new worker of `user` must not close as interrupted. */
+  private liveIds(user: number): string[] {
+    const unanswered = [...this.unansweredStops].filter(([, u]) => u.user === user).map(([id]) => id);
+    return sparedIds({ id: this.state.id, phase: this.state.phase, creating: this.creating, unansweredStops: unanswered });
   }
 
   ensureWorker(): Promise<void> {
@@ -619,6 +672,7 @@ export class CaptureService {
     }
     const proc = p.utility.fork('capture-worker', { serviceName: WORKER_SERVICE_NAME });
     this.worker = proc;
+    this.workerUser = account.userId;
     proc.onStdout(noop);
     proc.onStderr((chunk) => log.warn('capture.worker_stderr', { text: decoder.decode(chunk).slice(0, STDERR_KEPT) }));
     const ready = new Promise<void>((resolve, reject) => {
@@ -641,7 +695,7 @@ export class CaptureService {
       key: toBase64(key),
       apiRoot: auth.apiRoot(),
       clientVersion: p.env.appVersion,
-      live: this.liveIds(),
+      live: this.liveIds(account.userId),
     } satisfies HostToWorker);
     this.workerReady = ready;
     ready.catch(() => {
@@ -735,20 +789,47 @@ export class CaptureService {
   }
 
   call(m: WorkerCall): Promise<Reply> {
+    return this.request(m).reply;
+  }
+
+  /** A request and its number; 0 when no worker runs to send it to. */
+  private request(m: WorkerCall): { req: number; reply: Promise<Reply> } {
     const proc = this.worker;
-    if (!proc) return Promise.resolve({ ok: false, error: { status: 0, message: WORKER_NOT_RUNNING } });
+    if (!proc) return { req: 0, reply: Promise.resolve({ ok: false, error: { status: 0, message: WORKER_NOT_RUNNING } }) };
     const req = this.nextReq++;
-    return new Promise((resolve) => {
+    const reply = new Promise<Reply>((resolve) => {
       this.replies.set(req, resolve);
       proc.postMessage({ ...m, req } satisfies HostToWorker);
     });
+    return { req, reply };
   }
 
-  /** A request awaited at most `ms`; null when no reply came in time. */
-  private callWithin(m: WorkerCall, ms: number): Promise<Reply | null> {
+  /**
+   * Asks for a stop's verdict. Until a worker answers it, a worker that dies
+   * has not closed the recording: the next one spares it and is asked again.
+   */
+  private askStop(stop: StopFields): Promise<Reply> {
+    const to = this.worker;
+    const { req, reply } = this.request({ t: 'session.stop', ...stop });
+    this.unansweredStops.set(stop.id, { user: this.workerUser, stop, to, req });
+    return reply;
+  }
+
+  /** The stops the worker before this one left unanswered, asked again now that it is ready. */
+  private askUnansweredStops(): void {
+    for (const u of [...this.unansweredStops.values()]) {
+      // One asked of this worker while it was starting waits in its queue already.
+      if (u.user !== this.workerUser || u.to === this.worker) continue;
+      this.d.log.info('capture.stop_asked_again', { id: u.stop.id });
+      void this.askStop(u.stop);
+    }
+  }
+
+  /** A reply awaited at most `ms`; null when none came in time. */
+  private within(pending: Promise<Reply>, ms: number): Promise<Reply | null> {
     return new Promise((resolve) => {
       const timer = this.d.p.clock.setTimeout(() => resolve(null), ms);
-      void this.call(m).then((r) => {
+      void pending.then((r) => {
         timer.cancel();
         resolve(r);
       });
@@ -772,12 +853,15 @@ export class CaptureService {
         start.timer.cancel();
         this.set({ backlog: m.backlog });
         start.resolve();
+        this.askUnansweredStops();
         return;
       }
       case 'auth?':
         void this.answerAuth(proc, m.req);
         return;
       case 'reply': {
+        // Whatever its outcome, this worker has taken up that stop.
+        for (const [id, u] of this.unansweredStops) if (u.req === m.req) this.unansweredStops.delete(id);
         const waiter = this.replies.get(m.req);
         if (!waiter) return;
         this.replies.delete(m.req);
@@ -815,12 +899,14 @@ export class CaptureService {
   }
 
   private onLeaseRefused(m: MessageOf<WorkerToHost, 'heartbeat.refused'>): void {
-    const current = m.id === this.state.id;
+    // The recording a start has created is the current one too: its start fails at its next step.
+    const current = m.id === this.state.id || (m.id !== '' && m.id === this.creating);
     const action = refusalAction(m.status, current);
     if (!current) {
       if (action === 'discard') {
         this.discarded.add(m.id);
         this.post({ t: 'session.discard', id: m.id });
+        this.unansweredStops.delete(m.id);
       }
       return;
     }
@@ -829,12 +915,30 @@ export class CaptureService {
     else this.d.log.warn('capture.lease_refusal_ignored', { id: m.id, status: m.status });
   }
 
+  /**
+   * The active account's credentials, only while that is the user the worker
+   * serves: another user's recordings never go out under them. Otherwise the
+   * worker gets none and its request goes out without credentials.
+   */
   private async answerAuth(proc: UtilityProcess, req: number): Promise<void> {
+    const user = this.workerUser;
+    const activeUser = (): number | null => this.d.accounts.activeAccount()?.userId ?? null;
     let headers: Record<string, string> = {};
-    try {
-      headers = await this.d.auth.apiAuthHeaders();
-    } catch (e) {
-      this.d.log.warn('capture.auth_failed', { error: errorText(e) });
+    if (mayHaveCredentials(user, activeUser())) {
+      try {
+        headers = await this.d.auth.apiAuthHeaders();
+      } catch (e) {
+        this.d.log.warn('capture.auth_failed', { error: errorText(e) });
+      }
+    }
+    // The active account may have changed while its headers were read.
+    const active = activeUser();
+    if (mayHaveCredentials(user, active)) this.authWithheld = '';
+    else {
+      headers = {};
+      const pair = `${user}:${active}`;
+      if (this.authWithheld !== pair) this.d.log.warn('capture.auth_withheld', { userId: user, activeUserId: active });
+      this.authWithheld = pair;
     }
     // Credentials of one account never go to a worker let go for another.
     if (proc === this.worker) proc.postMessage({ t: 'auth', req, headers } satisfies HostToWorker);

@@ -236,7 +236,7 @@ export function lookUp(named: string, d: Pick<ManagedPolicyDeps, 'p'>): PathLook
   const namesOf = (text: string) => text.split('/').filter((n) => n !== '' && n !== '.');
   const steps: PathLookup['steps'] = [];
   let folder = '/';
-  let rest = namesOf(path.resolve('/', named));
+  let rest = namesOf(path.isAbsolute(named) ? named : path.resolve('/', named));
   let links = 0;
   for (let name = rest.shift(); name !== undefined; name = rest.shift()) {
     if (name === '..') {
@@ -274,7 +274,6 @@ export function lookUp(named: string, d: Pick<ManagedPolicyDeps, 'p'>): PathLook
  */
 export function unsafeBecause(lookup: PathLookup, d: Pick<ManagedPolicyDeps, 'p'>): string | null {
   const { fs } = d.p;
-  const judged = new Set<string>();
   const check = (at: string, stickyOk: boolean): string | null => {
     const st = fs.stat(at);
     if (!st) return `${at} is missing`;
@@ -283,9 +282,6 @@ export function unsafeBecause(lookup: PathLookup, d: Pick<ManagedPolicyDeps, 'p'
     return null;
   };
   for (const { folder, link } of lookup.steps) {
-    const key = `${link}:${folder}`;
-    if (judged.has(key)) continue;
-    judged.add(key);
     const unsafe = check(folder, !link);
     if (unsafe !== null) return unsafe;
   }

@@ -7,7 +7,10 @@ import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createNotificationService, type NotificationRequest } from '../src/main/notifications.ts';
+import { KEEP_ALIVE_MS, createNotificationService, type NotificationRequest } from '../src/main/notifications.ts';
+import { FakeClock } from '../src/platform/memory/clock.ts';
+import type { Clock } from '../src/platform/clock.ts';
+import type { ChildProcess as PlatformChild, ChildProcesses } from '../src/platform/processes.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createNodeNotifications } from '../src/platform/node/notifications.ts';
 import { createNodeProcesses } from '../src/platform/node/processes.ts';
@@ -27,11 +30,11 @@ describe.skipIf(missing.length > 0)('with a notification server', () => {
   const displayed = () => Number(dunstctl('count', 'displayed'));
 
   /** The notification service of the host over the real facility; nothing turned off, no window focused. */
-  function service() {
-    const facility = createNodeNotifications({ processes: createNodeProcesses(), vars, appName: 'Tovik Notes', say: (l) => said.push(l) });
+  function service(clock: Clock = createNodeClock(), processes: ChildProcesses = createNodeProcesses()) {
+    const facility = createNodeNotifications({ processes, vars, appName: 'Tovik Notes', say: (l) => said.push(l) });
     const log = { info: () => {}, warn: () => {} };
     return createNotificationService({
-      p: { clock: createNodeClock(), notifications: facility },
+      p: { clock, notifications: facility },
       policy: { killed: () => false },
       preferences: () => ({ notifications: { recording: true, app: true } }),
       appWindowFocused: () => false,
@@ -111,6 +114,32 @@ describe.skipIf(missing.length > 0)('with a notification server', () => {
     expect(heard).toEqual(['click', 'button 1']);
     await until('both to be let go', () => notes.heldCount + again.heldCount === 0);
     expect(said).toEqual([]);
+  });
+
+  it('a clickable notification still unanswered after 30 minutes is let go, and its notify-send ends', async () => {
+    const clock = new FakeClock();
+    const real = createNodeProcesses();
+    const children: Array<{ command: string; child: PlatformChild }> = [];
+    const processes: ChildProcesses = {
+      ...real,
+      spawn: (command, args, o) => {
+        const child = real.spawn(command, args, o);
+        children.push({ command, child });
+        return child;
+      },
+    };
+    const notes = service(clock, processes);
+    const heard: string[] = [];
+    notes.show({ type: 'app', title: 'Your Zoom meeting just ended', actions: ['Later'], onClick: () => heard.push('click'), onAction: () => heard.push('button') });
+    await until('it to show', () => displayed() === 1);
+    const waiting = children.find((c) => c.command === 'notify-send')!.child;
+    expect(waiting.running()).toBe(true);
+    await clock.advance(KEEP_ALIVE_MS);
+    expect(notes.heldCount).toBe(0);
+    await until('notify-send to end', () => !waiting.running());
+    // Its answer, if one still came, would reach nobody.
+    dunstctl('action', '0');
+    expect(heard).toEqual([]);
   });
 
   it('a notification nobody answers shows without waiting', async () => {

@@ -1,8 +1,9 @@
 // Secure storage on this machine: the freedesktop Secret Service (a private
-// session bus with its own unlocked keyring, started and stopped by this
-// test), and the development key store used where no Secret Service answers.
+// session bus with its own keyring, started and stopped by this test), a
+// stand-in secret-tool on PATH that misbehaves as the real one can, and the
+// development key store used where no Secret Service answers.
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +13,7 @@ import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { createHeadlessPlatform } from '../src/platform/node/index.ts';
 import { createNodeCrypto } from '../src/platform/node/crypto.ts';
 import { createNodeRandom } from '../src/platform/node/random.ts';
-import { DEVELOPMENT_KEY_FILE, createNodeSecureStorage } from '../src/platform/node/secureStorage.ts';
+import { DEVELOPMENT_KEY_FILE, answerOf, createNodeSecureStorage, runSecretTool, type SecretToolAnswer, type SecretToolResult } from '../src/platform/node/secureStorage.ts';
 import { SecureStorageError, type SecureStorage } from '../src/platform/secureStorage.ts';
 import { until } from './helpers/until.ts';
 
@@ -28,6 +29,28 @@ const failure = (fn: () => unknown): unknown => {
   }
   throw new Error('no failure');
 };
+
+const unavailable = (fn: () => unknown): string => {
+  const e = failure(fn);
+  expect(e).toBeInstanceOf(KeyUnavailableError);
+  return (e as Error).message;
+};
+
+/** A run's key store over this machine's secure storage, in a development run or an installed build. */
+function keyStoreOf(o: { vars: Record<string, string | undefined>; userData: string; isPackaged: boolean; timeoutMs?: number }) {
+  const p = createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: o.isPackaged, vars: o.vars });
+  p.env.setUserDataPath(o.userData);
+  if (o.timeoutMs === undefined) return createKeyStore({ p, log: { warn: () => {} } });
+  // The same store as the platform's, with a shorter wait for a secret-tool that hangs.
+  const secureStorage = createNodeSecureStorage({ crypto, random, vars: o.vars, developmentKeyDir: o.isPackaged ? undefined : () => o.userData, secretTool: runSecretTool(o.vars, o.timeoutMs) });
+  return createKeyStore({ p: { ...p, secureStorage }, log: { warn: () => {} } });
+}
+
+/** What is on disk in the user-data directory: every name, and the sealed key. */
+const onDisk = (userData: string) => ({
+  names: readdirSync(userData).sort(),
+  key: existsSync(join(userData, KEY_FILE)) ? readFileSync(join(userData, KEY_FILE)).toString('base64') : null,
+});
 
 let dir: string;
 beforeEach(() => {
@@ -63,6 +86,99 @@ describe('without a Secret Service', () => {
     const installed = createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: true, vars: NO_BUS });
     installed.env.setUserDataPath(dir);
     expect(installed.secureStorage.backend()).toBe('none');
+  });
+});
+
+describe('what an answer of secret-tool says', () => {
+  const ended = (o: Partial<SecretToolResult>): SecretToolResult => ({ code: 1, stdout: '', stderr: '', timedOut: false, notInstalled: false, ...o });
+  // The messages are those the real secret-tool gives (libsecret 0.20.5 against gnome-keyring 42).
+  it.each<[string, Partial<SecretToolResult>, SecretToolAnswer]>([
+    ['a value', { code: 0, stdout: 'c2VjcmV0' }, 'done'],
+    ['a lookup of no such item, or of one in a locked collection', {}, 'nothing'],
+    ['no session bus', { stderr: 'secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY' }, 'no_service'],
+    ['a bus socket that is gone', { stderr: 'secret-tool: Could not connect: No such file or directory' }, 'no_service'],
+    ['no Secret Service on the bus', { stderr: 'secret-tool: The name org.freedesktop.secrets was not provided by any .service files' }, 'no_service'],
+    ['no login keyring to store in', { stderr: 'secret-tool: Object does not exist at path “/org/freedesktop/secrets/collection/login”' }, 'no_service'],
+    ['secret-tool not installed', { code: null, notInstalled: true }, 'no_service'],
+    ['a store into a locked collection', { stderr: 'secret-tool: Cannot create an item in a locked collection' }, 'locked'],
+    ['a service that stopped answering', { stderr: 'secret-tool: Timeout was reached' }, 'refused'],
+    ['stopped at our own time-out', { code: null, timedOut: true }, 'refused'],
+    ['killed by a signal', { code: null }, 'refused'],
+    ['another exit status, even without a message', { code: 2 }, 'refused'],
+    ['a message never seen before', { stderr: 'secret-tool: something else went wrong' }, 'refused'],
+  ])('%s: %s', (_label, result, answer) => {
+    expect(answerOf(ended(result))).toBe(answer);
+  });
+});
+
+/**
+ * A secret-tool of our own, first on PATH: it keeps one secret in a file
+ * beside it as the Secret Service would, unless told to hang, to fail as the
+ * real one does when the service does not answer, or to die of a signal. It
+ * notes each command it was given.
+ */
+function standInSecretTool(bin: string) {
+  mkdirSync(bin);
+  const tool = join(bin, 'secret-tool');
+  writeFileSync(
+    tool,
+    `#!/bin/sh
+d=$(dirname "$0")
+echo "$1" >>"$d/calls"
+case $(cat "$d/mode") in
+  hang) exec sleep 600 ;;
+  timeout) echo 'secret-tool: Timeout was reached' >&2; exit 1 ;;
+  signal) kill -SEGV $$ ;;
+  search-timeout) [ "$1" = lookup ] && exit 1; echo 'secret-tool: Timeout was reached' >&2; exit 1 ;;
+esac
+case $1 in
+  lookup) [ -f "$d/secret" ] || exit 1; cat "$d/secret" ;;
+  search) [ -f "$d/secret" ] && printf '[/1]\nlabel = Tovik Notes secure storage\n' ;;
+  store) cat >"$d/secret" ;;
+esac
+exit 0
+`,
+  );
+  chmodSync(tool, 0o755);
+  const mode = (m: 'keep' | 'hang' | 'timeout' | 'signal' | 'search-timeout') => {
+    writeFileSync(join(bin, 'mode'), m);
+    writeFileSync(join(bin, 'calls'), '');
+  };
+  mode('keep');
+  return {
+    vars: { PATH: `${bin}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' },
+    mode,
+    calls: () => readFileSync(join(bin, 'calls'), 'utf8').split('\n').filter(Boolean),
+  };
+}
+
+describe('a Secret Service that hangs, fails or dies', () => {
+  const WAIT_MS = 1000;
+  it.each([
+    ['hangs', 'hang'],
+    ['fails as when the service does not answer', 'timeout'],
+    ['dies of a signal', 'signal'],
+    ['finds nothing, and then cannot search', 'search-timeout'],
+  ] as const)('when it %s, recording is refused and nothing is moved or stored, at a run\'s first use and later in a run', (_label, misbehaviour) => {
+    for (const isPackaged of [false, true]) {
+      const userData = join(dir, `user-data-${isPackaged ? 'installed' : 'development'}`);
+      mkdirSync(join(userData, 'capture-spool'), { recursive: true });
+      const tool = standInSecretTool(join(dir, `bin-${isPackaged}`));
+      const run = () => keyStoreOf({ vars: tool.vars, userData, isPackaged, timeoutMs: WAIT_MS });
+      const earlier = run();
+      const key = earlier.spoolKey();
+      expect(tool.calls()).toContain('store');
+      const before = onDisk(userData);
+      tool.mode(misbehaviour);
+      expect(unavailable(() => run().spoolKey())).toBe(unlockMessage('linux'));
+      expect(unavailable(() => earlier.spoolKey())).toBe(unlockMessage('linux'));
+      expect(onDisk(userData)).toEqual(before);
+      expect(tool.calls()).not.toContain('store');
+      // The next start asks again, and gets the same key.
+      tool.mode('keep');
+      expect(run().spoolKey()).toEqual(key);
+      expect(earlier.spoolKey()).toEqual(key);
+    }
   });
 });
 
@@ -110,19 +226,24 @@ describe.skipIf(secretServiceMissing() !== null)('with a Secret Service', () => 
   const clearKey = () => execFileSync('secret-tool', ['clear', 'application', 'tovik-notes', 'purpose', 'secure-storage-key'], { env: vars, timeout: 5000 });
   const storage = (): SecureStorage => createNodeSecureStorage({ crypto, random, vars, developmentKeyDir: () => home });
 
-  /** A new, unlocked login keyring: unlocking a locked one needs a person at a prompt. */
-  async function freshKeyring(): Promise<void> {
+  const locked = () => gdbus(['--dest', 'org.freedesktop.secrets', '--object-path', '/org/freedesktop/secrets/aliases/default', '--method', 'org.freedesktop.DBus.Properties.Get', 'org.freedesktop.Secret.Collection', 'Locked']).includes('true');
+
+  /**
+   * An unlocked login keyring: a new one, or the one there is, unlocked as the
+   * daemon starts (unlocking a running one needs a person at a prompt).
+   */
+  async function freshKeyring(o: { keep?: boolean } = {}): Promise<void> {
     const old = keyring;
     if (old) {
       old.kill();
       // The old daemon must be gone, or a test could meet it, locked, under the service's name.
       await until('the previous keyring to end', () => old.exitCode !== null || old.signalCode !== null);
     }
-    rmSync(join(home, '.local'), { recursive: true, force: true });
+    if (!o.keep) rmSync(join(home, '.local'), { recursive: true, force: true });
     const daemon = spawn('gnome-keyring-daemon', ['--foreground', '--replace', '--unlock', '--components=secrets'], { env: vars, stdio: ['pipe', 'ignore', 'ignore'] });
     keyring = daemon;
     daemon.stdin!.end('test-pass');
-    await until('an unlocked Secret Service of our own on the private bus', () => ownerPid('org.freedesktop.secrets') === daemon.pid && spawnSync('secret-tool', ['search', 'none', 'none'], { env: vars }).status === 0);
+    await until('an unlocked Secret Service of our own on the private bus', () => ownerPid('org.freedesktop.secrets') === daemon.pid && spawnSync('secret-tool', ['search', 'none', 'none'], { env: vars }).status === 0 && !locked());
   }
 
   beforeAll(() => {
@@ -168,6 +289,38 @@ describe.skipIf(secretServiceMissing() !== null)('with a Secret Service', () => 
     const locked = failure(() => s.decryptString(sealed));
     expect(locked).toBeInstanceOf(SecureStorageError);
     expect(locked).toMatchObject({ code: 'refused' });
+  });
+
+  it.each([
+    ['a development run', false],
+    ['an installed build', true],
+  ])('in %s, a keyring locked when the run starts refuses with the unlock message, moves nothing, and once unlocked gives the same key', async (_label, isPackaged) => {
+    const userData = join(home, 'user-data');
+    mkdirSync(join(userData, 'capture-spool'), { recursive: true });
+    const run = () => keyStoreOf({ vars, userData, isPackaged });
+    const key = run().spoolKey();
+    const before = onDisk(userData);
+    lockKeyring();
+    expect(unavailable(() => run().spoolKey())).toBe(unlockMessage('linux'));
+    expect(onDisk(userData)).toEqual(before);
+    await freshKeyring({ keep: true });
+    expect(run().spoolKey()).toEqual(key);
+    rmSync(userData, { recursive: true });
+  });
+
+  it.each([
+    ['a development run', 'holds the key', false],
+    ['an installed build', 'holds the key', true],
+    ['a development run', 'holds no key yet', false],
+    ['an installed build', 'holds no key yet', true],
+  ])('in %s, the first recording with a locked keyring that %s is refused with the unlock message, and nothing is written', (_label, holds, isPackaged) => {
+    const userData = join(home, 'user-data');
+    mkdirSync(userData, { recursive: true });
+    if (holds === 'holds the key') storage().encryptString('an earlier secret');
+    lockKeyring();
+    expect(unavailable(() => keyStoreOf({ vars, userData, isPackaged }).spoolKey())).toBe(unlockMessage('linux'));
+    expect(readdirSync(userData)).toEqual([]);
+    rmSync(userData, { recursive: true });
   });
 
   it('gives the key store what it needs: a lost key sets the key file and spools aside, a locked keyring keeps them', () => {

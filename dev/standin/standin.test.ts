@@ -169,7 +169,7 @@ describe('stand-in runtime config', () => {
   const verified = async () => {
     const envelope = await fetchEnvelope();
     try {
-      return verifyDocument(envelope, standin.runtimeConfig.publicKey, { requireSignature: true, inForce: null, now: Date.now(), crypto: createNodeCrypto() });
+      return verifyDocument(envelope, standin.runtimeConfig.publicKey, { requireSignature: true, newestIssuedAt: null, now: Date.now(), crypto: createNodeCrypto() });
     } catch (e) {
       return (e as Error).message;
     }

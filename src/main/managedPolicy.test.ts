@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import { chmodSync, chownSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
 import type { OsName } from '../platform/env.ts';
@@ -13,7 +14,7 @@ function setup(o: { os: OsName; vars?: Record<string, string>; isPackaged?: bool
   const p = createMemoryPlatform({ os: o.os, vars: o.vars, isPackaged: o.isPackaged });
   const logs: Logged[] = [];
   const at = (level: string) => (event: string, fields?: Record<string, unknown>) => logs.push(fields ? { level, event, fields } : { level, event });
-  const reader = createManagedPolicy({ p, log: { info: at('info'), warn: at('warn') }, linuxFile: o.linuxFile });
+  const reader = createManagedPolicy({ p, log: { info: at('info'), warn: at('warn'), error: at('error') }, linuxFile: o.linuxFile });
   return { p, logs, reader };
 }
 
@@ -217,6 +218,90 @@ describe.skipIf(process.getuid?.() !== 0)('the policy file (Linux)', () => {
     const s = readFile(join(dir, 'etc', 'linked.json'));
     expect(s.result).toBe(NONE);
     expect(ignoredBecause(s)).toEqual([`${open} can be written by others than root`]);
+  });
+
+  /** A folder of the unprivileged user nobody, who could put anything in it. */
+  const NOBODY = 65534;
+  const nobodysFolder = (name: string) => {
+    const at = join(dir, name);
+    mkdirSync(at, { mode: 0o755 });
+    chownSync(at, NOBODY, NOBODY);
+    return at;
+  };
+
+  it.each<[string, () => { named: string; reason?: string }]>([
+    [
+      'a link in a folder of another user, to root\'s file',
+      () => {
+        const theirs = nobodysFolder('theirs');
+        symlinkSync(file, join(theirs, 'p.json'));
+        return { named: join(theirs, 'p.json'), reason: `${theirs} belongs to user ${NOBODY}, not root` };
+      },
+    ],
+    [
+      'a link in root\'s folder that leads through a link in a folder of another user',
+      () => {
+        const theirs = nobodysFolder('theirs');
+        symlinkSync(file, join(theirs, 'p.json'));
+        symlinkSync(join(theirs, 'p.json'), join(dir, 'etc', 'linked.json'));
+        return { named: join(dir, 'etc', 'linked.json'), reason: `${theirs} belongs to user ${NOBODY}, not root` };
+      },
+    ],
+    [
+      'a link in a shared folder with the sticky bit, which anyone may replace with their own',
+      () => {
+        const shared = join(dir, 'shared');
+        mkdirSync(shared);
+        chmodSync(shared, 0o1777);
+        symlinkSync(file, join(shared, 'p.json'));
+        return { named: join(shared, 'p.json'), reason: `${shared} can be written by others than root` };
+      },
+    ],
+    [
+      'a relative link in a folder of root\'s, to root\'s file',
+      () => {
+        symlinkSync('../etc/managed-policy.json', join(dir, 'etc', 'linked.json'));
+        return { named: join(dir, 'etc', 'linked.json') };
+      },
+    ],
+  ])('the path as named counts, not only where it leads: %s', (_label, make) => {
+    const { named, reason } = make();
+    const s = readFile(named);
+    if (reason === undefined) {
+      expect(s.result.source).toBe('file');
+    } else {
+      expect(s.result).toBe(NONE);
+      expect(ignoredBecause(s)).toEqual([reason]);
+    }
+  });
+
+  /** Reads the file as the host does, in a child process run as nobody: root may read anything. */
+  const readAsNobody = (path: string) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', resolve('test/fixtures/managedPolicyReadMain.ts'), path], {
+      uid: NOBODY,
+      gid: NOBODY,
+      env: { PATH: process.env.PATH },
+      encoding: 'utf8',
+    });
+    if (r.status !== 0) throw new Error(`the reader failed: ${r.stderr}`);
+    return JSON.parse(r.stdout) as { uid: number; policy: ManagedPolicy; logs: Logged[] };
+  };
+
+  it.each<[string, () => string | null]>([
+    ['readable by everyone is the policy for every user', () => null],
+    ['readable by root only is named in an error with the mode it needs', () => (chmodSync(file, 0o600), `${file} cannot be read by this user: it needs mode 0644`)],
+    ['in a folder only root may enter is named in an error with the mode the folder needs', () => (chmodSync(join(dir, 'etc'), 0o700), `${join(dir, 'etc')} cannot be entered by this user: it needs mode 0755`)],
+  ])('a policy file %s', (_label, spoil) => {
+    chmodSync(dir, 0o755);
+    const reason = spoil();
+    const r = readAsNobody(file);
+    expect(r.uid).toBe(NOBODY);
+    if (reason === null) {
+      expect(r.policy).toEqual(policy({ disableTranscription: true, allowedWorkspaces: [3, 4], source: 'file' }));
+    } else {
+      expect(r.policy).toEqual(NONE);
+      expect(r.logs).toEqual([{ level: 'error', event: 'policy.managed_file_unreadable', fields: { path: file, reason: expect.stringContaining(reason) } }]);
+    }
   });
 
   it('a shared folder with the sticky bit (as /tmp) is no way in', () => {

@@ -3,6 +3,7 @@
 // place managed values), the policy branch of the registry on Windows, and on
 // Linux a JSON file only root can write.
 import type { LogFields } from '../capture/messages.ts';
+import { FsError } from '../platform/fs.ts';
 import type { Platform } from '../platform/index.ts';
 import { handedOver } from './handedOver.ts';
 
@@ -42,6 +43,7 @@ export const OSASCRIPT = '/usr/bin/osascript';
 interface PolicyLog {
   info(event: string, fields?: LogFields): void;
   warn(event: string, fields?: LogFields): void;
+  error(event: string, fields?: LogFields): void;
 }
 
 export interface ManagedPolicyDeps {
@@ -200,39 +202,118 @@ export function fileRecord(values: Record<string, unknown>): ManagedPolicy {
 
 const OTHERS_WRITE = 0o022;
 const STICKY = 0o1000;
+/** More links than this on the way is a loop, as the system itself counts. */
+const MAX_LINKS = 40;
+
+/** What every user's run needs to read the policy: the file readable by all, its folders open to all. */
+export const READABLE_FILE_MODE = '0644';
+export const OPEN_FOLDER_MODE = '0755';
 
 /**
- * Why the file at this real path is not the administrator's alone, or null
- * when it is: the file and every folder above it must belong to root, and none
- * may be writable by group or others. A world-writable sticky folder (/tmp) is
- * no door: nobody else may rename or remove root's entries in it.
+ * The lookup of a path, name by name as the system does it: each folder a name
+ * is looked up in (whoever may change that folder decides what the name is),
+ * whether that name was a link, and the file it ends on.
  */
-export function unsafeBecause(realPath: string, d: Pick<ManagedPolicyDeps, 'p'>): string | null {
+export interface PathLookup {
+  steps: Array<{ folder: string; link: boolean }>;
+  file: string;
+}
+
+/** The program's user may not read the policy file or pass a folder on the way to it. */
+export class PolicyFileUnreadable extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'PolicyFileUnreadable';
+  }
+}
+
+const fsCode = (e: unknown) => (e instanceof FsError ? e.code : '');
+const denied = (e: unknown) => fsCode(e) === 'EACCES' || fsCode(e) === 'EPERM';
+
+/** Null when the path leads nowhere; throws PolicyFileUnreadable where this user may not pass. */
+export function lookUp(named: string, d: Pick<ManagedPolicyDeps, 'p'>): PathLookup | null {
   const { fs, path } = d.p;
-  let at = realPath;
-  for (let first = true; ; first = false) {
+  const namesOf = (text: string) => text.split('/').filter((n) => n !== '' && n !== '.');
+  const steps: PathLookup['steps'] = [];
+  let folder = '/';
+  let rest = namesOf(path.isAbsolute(named) ? named : path.resolve('/', named));
+  let links = 0;
+  for (let name = rest.shift(); name !== undefined; name = rest.shift()) {
+    if (name === '..') {
+      folder = path.dirname(folder);
+      continue;
+    }
+    const entry = path.join(folder, name);
+    let target: string | null;
+    try {
+      target = fs.readlink(entry);
+    } catch (e) {
+      if (fsCode(e) === 'ENOENT' || fsCode(e) === 'ENOTDIR') return null;
+      if (denied(e)) throw new PolicyFileUnreadable(`${folder} cannot be entered by this user: it needs mode ${OPEN_FOLDER_MODE} (everyone may enter it, only root may write it)`);
+      throw e;
+    }
+    steps.push({ folder, link: target !== null });
+    if (target === null) {
+      folder = entry;
+      continue;
+    }
+    if (++links > MAX_LINKS) throw new Error(`${named} leads through more than ${MAX_LINKS} links`);
+    if (target.startsWith('/')) folder = '/';
+    rest = [...namesOf(target), ...rest];
+  }
+  return { steps, file: folder };
+}
+
+/**
+ * Why the file this lookup ends on is not the administrator's alone, or null
+ * when it is: the file and every folder a name on the way was looked up in
+ * must belong to root, and none may be writable by group or others. A
+ * world-writable sticky folder (/tmp) is no door for a folder or file of
+ * root's in it, since nobody else may rename or remove it; a link there is
+ * not, as its owner may replace it.
+ */
+export function unsafeBecause(lookup: PathLookup, d: Pick<ManagedPolicyDeps, 'p'>): string | null {
+  const { fs } = d.p;
+  const check = (at: string, stickyOk: boolean): string | null => {
     const st = fs.stat(at);
     if (!st) return `${at} is missing`;
     if (st.uid !== 0) return `${at} belongs to user ${st.uid}, not root`;
-    if ((st.mode & OTHERS_WRITE) !== 0 && (first || (st.mode & STICKY) === 0)) return `${at} can be written by others than root`;
-    const up = path.dirname(at);
-    if (up === at) return null;
-    at = up;
+    if ((st.mode & OTHERS_WRITE) !== 0 && !(stickyOk && (st.mode & STICKY) !== 0)) return `${at} can be written by others than root`;
+    return null;
+  };
+  for (const { folder, link } of lookup.steps) {
+    const unsafe = check(folder, !link);
+    if (unsafe !== null) return unsafe;
   }
+  return check(lookup.file, false);
 }
 
 export function fromFile(d: ManagedPolicyDeps): ManagedPolicy {
   const { fs } = d.p;
   const file = d.linuxFile ?? LINUX_POLICY_FILE;
-  if (!fs.stat(file)) return NONE;
-  const real = fs.realpath(file);
-  const unsafe = unsafeBecause(real, d);
-  if (unsafe !== null) {
-    // Anyone who could write it could set the policy of every user of this machine.
-    d.log.warn('policy.managed_file_ignored', { path: file, reason: unsafe });
+  let text: string;
+  try {
+    const lookup = lookUp(file, d);
+    if (!lookup || !fs.stat(lookup.file)) return NONE;
+    const unsafe = unsafeBecause(lookup, d);
+    if (unsafe !== null) {
+      // Anyone who could write it could set the policy of every user of this machine.
+      d.log.warn('policy.managed_file_ignored', { path: file, reason: unsafe });
+      return NONE;
+    }
+    try {
+      text = fs.readText(lookup.file);
+    } catch (e) {
+      if (denied(e)) throw new PolicyFileUnreadable(`${lookup.file} cannot be read by this user: it needs mode ${READABLE_FILE_MODE} (everyone may read it, only root may write it)`);
+      throw e;
+    }
+  } catch (e) {
+    if (!(e instanceof PolicyFileUnreadable)) throw e;
+    // The administrator's restrictions are not in force for this user: say so loudly, and what would fix it.
+    d.log.error('policy.managed_file_unreadable', { path: file, reason: e.reason });
     return NONE;
   }
-  const values: unknown = JSON.parse(fs.readText(real));
+  const values: unknown = JSON.parse(text);
   if (!isRecord(values)) throw new Error(`${file} does not hold a JSON object`);
   return announce(fileRecord(values), d.log);
 }

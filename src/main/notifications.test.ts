@@ -112,14 +112,16 @@ describe('clicks and buttons', () => {
     expect(logs).toEqual(['a', 'b', 'c', 'd'].map(() => ({ event: 'notification.shown', fields: { type: 'app' } })));
   });
 
-  it('handlers are let go after 30 minutes', async () => {
+  it('handlers are let go after 30 minutes, and the notification is closed with them', async () => {
     const { p, service } = setup();
     const heard: string[] = [];
     service.show(recording('Recording saved', { onClick: () => heard.push('click') }));
     await p.clock.advance(KEEP_ALIVE_MS - 1);
     expect(service.heldCount).toBe(1);
+    expect(p.notifications.open()).toHaveLength(1);
     await p.clock.advance(1);
     expect(service.heldCount).toBe(0);
+    expect(p.notifications.open()).toEqual([]);
     p.notifications.shown[0].click();
     expect(heard).toEqual([]);
   });

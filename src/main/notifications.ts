@@ -121,7 +121,7 @@ export class NotificationService {
     }
   }
 
-  /** Holds the notification and its handlers until it ends, is answered, or KEEP_ALIVE_MS pass; gives the release. */
+  /** Holds the notification and its handlers until it ends, is answered, or KEEP_ALIVE_MS pass (then closes it); gives the release. */
   private hold(n: SystemNotification, request: NotificationRequest): () => void {
     const unsubscribe: Unsubscribe[] = [];
     const release = () => {
@@ -129,7 +129,12 @@ export class NotificationService {
       held.timer.cancel();
       for (const off of unsubscribe) off();
     };
-    const held: Held = { notification: n, timer: this.d.p.clock.setTimeout(release, KEEP_ALIVE_MS) };
+    // Let go unanswered, it is closed too: the system's side of it (a child waiting for the click) ends with it.
+    const expire = () => {
+      release();
+      n.close();
+    };
+    const held: Held = { notification: n, timer: this.d.p.clock.setTimeout(expire, KEEP_ALIVE_MS) };
     this.held.add(held);
     unsubscribe.push(n.onClose(release), n.onFailed(release));
     const { onClick, onAction } = request;

@@ -161,6 +161,23 @@ describe('the document in force', () => {
     expect(s.logs.filter((l) => l.event === EXPIRED)).toHaveLength(1);
   });
 
+  it('once it has expired, a document issued before it is still refused, though it has not expired itself', async () => {
+    const s = setup();
+    s.serve(signed({ issuedAt: iso(T0), expiresAt: iso(T0 + 30_000), pollSeconds: 300 }));
+    await s.refresh();
+    await s.p.clock.advance(30_000);
+    expect(s.policy.inForce()).toBeNull();
+    s.serve(signed({ issuedAt: iso(T0 - 1), expiresAt: iso(T0 + 3_600_000), killSwitches: { desktopTray: true } }));
+    await s.refresh(270_000);
+    expect(s.warnings()).toEqual(['document is older than the one in force']);
+    expect(s.policy.inForce()).toBeNull();
+    expect(s.policy.killed('desktopTray')).toBe(false);
+    // One issued at the same moment as the newest accepted still counts.
+    s.serve(signed({ issuedAt: iso(T0), expiresAt: iso(T0 + 3_600_000), killSwitches: { desktopTray: true } }));
+    await s.refresh(60_000);
+    expect(s.policy.killed('desktopTray')).toBe(true);
+  });
+
   it('a new document with the same issuedAt is accepted and the listeners run again', async () => {
     const s = setup();
     const d = doc(T0);

@@ -144,6 +144,8 @@ const summary = (doc: RuntimeDocument) => ({
 
 export class Policy implements PolicyView {
   private doc: RuntimeDocument | null = null;
+  /** When the newest document accepted in this run was issued; it outlives the document's expiry. */
+  private newestIssuedAt: number | null = null;
   private timer: TimerHandle | null = null;
   private expiry: TimerHandle | null = null;
   private refreshing = false;
@@ -222,7 +224,7 @@ export class Policy implements PolicyView {
         throw new Error('the reply is not JSON');
       }
       const now = this.d.clock.now();
-      const doc = verifyDocument(envelope, c.runtimeConfigPublicKey, { requireSignature: c.isPackaged, inForce: this.inForce(now), now, crypto: this.d.crypto });
+      const doc = verifyDocument(envelope, c.runtimeConfigPublicKey, { requireSignature: c.isPackaged, newestIssuedAt: this.newestIssuedAt, now, crypto: this.d.crypto });
       this.putInForce(doc, now);
     } catch (e) {
       this.d.log.warn(REFRESH_FAILED, { error: errorText(e) });
@@ -235,6 +237,7 @@ export class Policy implements PolicyView {
   private putInForce(doc: RuntimeDocument, now: number): void {
     const previous = this.doc;
     this.doc = doc;
+    this.newestIssuedAt = doc.issuedAt;
     // Once per document that changes anything, so the log tells which switches were in force when.
     const fields = summary(doc);
     if (!previous || JSON.stringify(summary(previous)) !== JSON.stringify(fields)) this.d.log.info('policy.runtime_config', fields);

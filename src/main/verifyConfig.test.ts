@@ -7,8 +7,8 @@ import { spkiOf, verifyDocument, type RuntimeDocument } from './verifyConfig.ts'
 const NOW = Date.UTC(2026, 10, 4, 18, 0, 0);
 const KEY = signingKey();
 const crypto = createNodeCrypto();
-const verify = (env: unknown, o: { key?: string; inForce?: RuntimeDocument | null } = {}) =>
-  verifyDocument(env, o.key ?? KEY.publicKey, { requireSignature: true, inForce: o.inForce ?? null, now: NOW, crypto });
+const verify = (env: unknown, o: { key?: string; newestIssuedAt?: number | null } = {}) =>
+  verifyDocument(env, o.key ?? KEY.publicKey, { requireSignature: true, newestIssuedAt: o.newestIssuedAt ?? null, now: NOW, crypto });
 const dates = { issuedAt: iso(NOW), expiresAt: iso(NOW + 60_000) };
 
 it("wraps the channel's raw key as the SubjectPublicKeyInfo that Ed25519 keys have", () => {

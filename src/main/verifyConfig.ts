@@ -22,7 +22,11 @@ export interface RuntimeDocument {
 export interface VerifyOptions {
   /** Installed builds never accept a document they cannot check. */
   requireSignature: boolean;
-  inForce: RuntimeDocument | null;
+  /**
+   * The `issuedAt` of the newest document accepted in this run, whether still in
+   * force or since expired: once one has lapsed, an older one must not come back.
+   */
+  newestIssuedAt: number | null;
   now: number;
   crypto: Pick<Crypto, 'ed25519Verify'>;
 }
@@ -77,7 +81,7 @@ export function verifyDocument(envelope: unknown, publicKey: string, o: VerifyOp
   if (Number.isNaN(issuedAt) || Number.isNaN(expiresAt)) throw new Error('document has no valid issuedAt/expiresAt');
   if (expiresAt <= o.now) throw new Error('document expired');
   if (issuedAt > o.now + MAX_SKEW_MS) throw new Error('document issued in the future');
-  if (o.inForce && issuedAt < o.inForce.issuedAt) throw new Error('document is older than the one in force');
+  if (o.newestIssuedAt !== null && issuedAt < o.newestIssuedAt) throw new Error('document is older than the one in force');
 
   return deepFreeze({
     issuedAt,

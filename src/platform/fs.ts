@@ -57,6 +57,8 @@ export interface Fs {
   readdir(path: string): DirEntry[];
   /** Null when missing. */
   stat(path: string): FileStat | null;
+  /** What a symbolic link holds, as written in it; null when the path is no link; throws FsError ENOENT when it does not exist. */
+  readlink(path: string): string | null;
   /** The absolute path with every link resolved; throws FsError ENOENT when it does not exist. */
   realpath(path: string): string;
   /** Makes a directory's entries durable. */

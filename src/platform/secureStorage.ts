@@ -27,6 +27,7 @@ export interface SecureStorage {
   /** Which store serves; may ask the system once, so callers ask it only when they need to. */
   backend(): SecureStorageBackend;
   isEncryptionAvailable(): boolean;
+  /** Throws SecureStorageError 'refused' when the store will not serve for now (asking again later may work). */
   encryptString(text: string): Uint8Array;
   /** Throws SecureStorageError ('refused' or 'damaged'), or another error when the store fails. */
   decryptString(data: Uint8Array): string;

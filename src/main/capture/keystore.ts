@@ -56,9 +56,19 @@ export function createKeyStore({ p, log }: KeyStoreDeps): KeyStore {
   const dir = (): string => p.env.path('userData');
   const io = (): { fs: typeof p.fs; path: typeof p.path; os: typeof p.env.os } => ({ fs: p.fs, path: p.path, os: p.env.os });
 
+  /** A store that refuses for now (a locked keyring) is asked again at the next start; nothing is written meanwhile. */
+  const refusedAsUnavailable = <T>(fn: () => T): T => {
+    try {
+      return fn();
+    } catch (e) {
+      if (e instanceof SecureStorageError && e.code === 'refused') throw new KeyUnavailableError(unlockMessage(p.env.os));
+      throw e;
+    }
+  };
+
   const makeKey = (): Uint8Array => {
     const key = p.random.bytes(KEY_BYTES);
-    const sealed = p.secureStorage.encryptString(toBase64(key));
+    const sealed = refusedAsUnavailable(() => p.secureStorage.encryptString(toBase64(key)));
     writeFileDurably(io(), dir(), KEY_FILE, sealed);
     return key;
   };

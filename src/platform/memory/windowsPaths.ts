@@ -26,6 +26,7 @@ export function windowsPathsOnPosix(inner: Fs): Fs {
     chmod: (p, mode) => inner.chmod(at(p), mode),
     readdir: (p) => inner.readdir(at(p)),
     stat: (p) => inner.stat(at(p)),
+    readlink: (p) => inner.readlink(at(p)),
     // Back in Windows spelling, as the path rules of the run expect.
     realpath: (p) => inner.realpath(at(p)).replace(/\//g, '\\'),
     syncDir: (p) => inner.syncDir(at(p)),

@@ -119,6 +119,14 @@ export function createNodeFs(): Fs {
         throw new FsError((e as NodeJS.ErrnoException).code ?? 'EIO', (e as Error).message);
       }
     },
+    readlink(path) {
+      try {
+        return fs.readlinkSync(path);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'EINVAL') return null;
+        throw fsErrorOf(e);
+      }
+    },
     realpath: (path) => wrap(() => fs.realpathSync.native(path)),
     syncDir(path) {
       wrap(() => {

@@ -4,7 +4,7 @@
 // an installed build has no encryption at all; a development run may instead
 // keep the wrapping key in a plain file, which protects nothing and is only
 // there so that recording can be tried out on a machine without a keyring.
-import { execFileSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Crypto } from '../crypto.ts';
@@ -17,49 +17,98 @@ export const DEVELOPMENT_KEY_FILE = 'development-secure-storage.key';
 
 const ATTRIBUTES = ['application', 'tovik-notes', 'purpose', 'secure-storage-key'] as const;
 /** A Secret Service that stopped answering would make `secret-tool` wait 50 s. */
-const CALL_TIMEOUT_MS = 5000;
+export const CALL_TIMEOUT_MS = 5000;
 
-export type SecretToolResult = { ok: true; stdout: string } | { ok: false; stderr: string };
+/** How one run of secret-tool ended. */
+export interface SecretToolResult {
+  /** Null when it did not end by itself: stopped at the time-out, or killed by a signal. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  /** It could not be started at all. */
+  notInstalled: boolean;
+}
 
 /** Runs secret-tool with the secret, if any, on standard input (never in argv, which other processes can read). */
 export type SecretToolRunner = (args: readonly string[], input?: string) => SecretToolResult;
 
-export function runSecretTool(env: Readonly<Record<string, string | undefined>>): SecretToolRunner {
+export function runSecretTool(env: Readonly<Record<string, string | undefined>>, timeoutMs = CALL_TIMEOUT_MS): SecretToolRunner {
+  // Its messages are told apart by their text, so they must not come translated.
+  const vars = { ...env, LC_ALL: 'C' } as NodeJS.ProcessEnv;
   return (args, input) => {
-    try {
-      const stdout = execFileSync('secret-tool', [...args], { input: input ?? '', env: env as NodeJS.ProcessEnv, timeout: CALL_TIMEOUT_MS, stdio: ['pipe', 'pipe', 'pipe'], encoding: 'utf8' });
-      return { ok: true, stdout };
-    } catch (e) {
-      const err = e as { code?: string; stderr?: string; message?: string };
-      return { ok: false, stderr: err.code === 'ENOENT' ? 'secret-tool is not installed' : String(err.stderr ?? err.message ?? '').trim() };
-    }
+    const r = spawnSync('secret-tool', [...args], { input: input ?? '', env: vars, timeout: timeoutMs, stdio: ['pipe', 'pipe', 'pipe'], encoding: 'utf8' });
+    const failure = (r.error as NodeJS.ErrnoException | undefined)?.code;
+    return { code: r.status, stdout: r.stdout ?? '', stderr: (r.stderr ?? '').trim(), timedOut: failure === 'ETIMEDOUT', notInstalled: failure === 'ENOENT' };
   };
 }
 
+/**
+ * What one answer of secret-tool says: it did what was asked; it found
+ * nothing (a lookup of no such item, or of one in a locked collection); there
+ * is no Secret Service here that could keep a key; the collection is locked;
+ * or the service refused or did not answer in time, which may pass.
+ */
+export type SecretToolAnswer = 'done' | 'nothing' | 'no_service' | 'locked' | 'refused';
+
+/** No session bus, no service on it, or none with a keyring to keep anything in. */
+const NO_SERVICE = [
+  /Cannot autolaunch D-Bus/,
+  /Could not connect/,
+  /dbus-launch/,
+  /was not provided by any \.service files/,
+  /Object does not exist at path .*\/collection\//,
+];
+const LOCKED = /locked (collection|object)/;
+
+export function answerOf(r: SecretToolResult): SecretToolAnswer {
+  if (r.notInstalled) return 'no_service';
+  if (r.timedOut || r.code === null) return 'refused';
+  if (r.code === 0) return 'done';
+  if (r.code === 1 && r.stderr === '') return 'nothing';
+  if (NO_SERVICE.some((m) => m.test(r.stderr))) return 'no_service';
+  if (LOCKED.test(r.stderr)) return 'locked';
+  return 'refused';
+}
+
+/** What the Secret Service holds as the wrapping key, as far as it said. */
+export type KeyLookup =
+  | { kind: 'key'; key: Uint8Array }
+  /** It answered that there is no such item: only then may a new key be stored. */
+  | { kind: 'absent' }
+  /** An item that holds no key. */
+  | { kind: 'malformed' }
+  | { kind: 'no_service' | 'refused'; why: string };
+
+const why = (r: SecretToolResult, a: SecretToolAnswer): string =>
+  r.notInstalled ? 'secret-tool is not installed' : r.timedOut ? 'the Secret Service did not answer in time' : a === 'locked' ? 'the keyring is locked' : r.stderr || `secret-tool ended with ${r.code ?? 'a signal'}`;
+
 /** The wrapping key as the Secret Service holds it: its base64 text. */
 class SecretServiceKey {
-  constructor(private readonly run: SecretToolRunner, private readonly random: Random) {}
+  constructor(private readonly run: SecretToolRunner) {}
 
-  /** Null when the service does not answer or refuses to keep a key. */
-  ensure(): Uint8Array | null {
-    const found = this.lookup();
-    if (found.kind === 'key') return found.key;
-    if (found.kind === 'unavailable' || found.kind === 'locked') return null;
-    const key = this.random.bytes(32);
-    const stored = this.run(['store', '--label=Tovik Notes secure storage', ...ATTRIBUTES], Buffer.from(key).toString('base64'));
-    return stored.ok ? key : null;
-  }
-
-  lookup(): { kind: 'key'; key: Uint8Array } | { kind: 'missing' | 'locked' | 'unavailable' | 'malformed' } {
+  lookup(): KeyLookup {
     const r = this.run(['lookup', ...ATTRIBUTES]);
-    if (r.ok) {
+    const a = answerOf(r);
+    if (a === 'done') {
       const key = Buffer.from(r.stdout, 'base64');
       return key.length === 32 ? { kind: 'key', key: new Uint8Array(key) } : { kind: 'malformed' };
     }
-    if (r.stderr !== '') return { kind: 'unavailable' };
-    // An empty failure is "no such item" or "locked and not unlocked"; a search still lists a locked item's attributes.
+    if (a === 'no_service') return { kind: 'no_service', why: why(r, a) };
+    if (a !== 'nothing') return { kind: 'refused', why: why(r, a) };
+    // Nothing found is no such item, or one in a locked collection: a search lists a locked item's attributes without opening it.
     const s = this.run(['search', ...ATTRIBUTES]);
-    return s.ok && s.stdout.trim() !== '' ? { kind: 'locked' } : { kind: 'missing' };
+    const found = answerOf(s);
+    if (found === 'done' && s.stdout.trim() === '' && s.stderr === '') return { kind: 'absent' };
+    return { kind: 'refused', why: found === 'done' ? 'the keyring is locked' : why(s, found) };
+  }
+
+  /** Stores this key in place of what is there; null once stored, else why not. */
+  store(key: Uint8Array): Extract<KeyLookup, { why: string }> | null {
+    const r = this.run(['store', '--label=Tovik Notes secure storage', ...ATTRIBUTES], Buffer.from(key).toString('base64'));
+    const a = answerOf(r);
+    if (a === 'done') return null;
+    return { kind: a === 'no_service' ? 'no_service' : 'refused', why: why(r, a) };
   }
 }
 
@@ -70,12 +119,12 @@ export interface NodeSecureStorageOptions {
   vars: Readonly<Record<string, string | undefined>>;
   /** Development runs only: the user-data directory, whose key file serves when no Secret Service answers. */
   developmentKeyDir?: () => string;
-  /** Tests replace secret-tool. */
+  /** Tests replace secret-tool, or how long it may take. */
   secretTool?: SecretToolRunner;
 }
 
 export function createNodeSecureStorage(o: NodeSecureStorageOptions): SecureStorage {
-  const service = new SecretServiceKey(o.secretTool ?? runSecretTool(o.vars), o.random);
+  const service = new SecretServiceKey(o.secretTool ?? runSecretTool(o.vars));
   let chosen: SecureStorageBackend | null = null;
 
   const devKeyPath = (): string => join(o.developmentKeyDir!(), DEVELOPMENT_KEY_FILE);
@@ -93,12 +142,25 @@ export function createNodeSecureStorage(o: NodeSecureStorageOptions): SecureStor
     return key;
   };
 
+  /**
+   * The system's store serves wherever a Secret Service answers at all, even
+   * if it refuses for now (a locked keyring, a service too slow): falling back
+   * then would make everything it sealed look damaged.
+   */
+  const choose = (): SecureStorageBackend => {
+    const fallback: SecureStorageBackend = o.developmentKeyDir ? 'development' : 'none';
+    const found = service.lookup();
+    if (found.kind === 'no_service') return fallback;
+    if (found.kind === 'absent' && service.store(o.random.bytes(32))?.kind === 'no_service') return fallback;
+    return 'system';
+  };
+
   const backend = (): SecureStorageBackend => {
-    if (chosen === null) {
-      chosen = service.ensure() ? 'system' : o.developmentKeyDir ? 'development' : 'none';
-    }
+    chosen ??= choose();
     return chosen;
   };
+
+  const refused = (reason: string) => new SecureStorageError('refused', `The Secret Service did not give the secure storage key: ${reason}.`);
 
   /** The key for sealing: asked of the service each time, so a key replaced or removed there is noticed. */
   const sealingKey = (): Uint8Array => {
@@ -106,8 +168,13 @@ export function createNodeSecureStorage(o: NodeSecureStorageOptions): SecureStor
       case 'development':
         return devKey();
       case 'system': {
-        const key = service.ensure();
-        if (!key) throw new Error('The Secret Service did not keep the secure storage key.');
+        const found = service.lookup();
+        if (found.kind === 'key') return found.key;
+        if (found.kind === 'no_service' || found.kind === 'refused') throw refused(found.why);
+        // Known to hold no key (none at all, or one that is no key): a new one takes its place.
+        const key = o.random.bytes(32);
+        const notStored = service.store(key);
+        if (notStored) throw refused(notStored.why);
         return key;
       }
       case 'none':
@@ -124,9 +191,8 @@ export function createNodeSecureStorage(o: NodeSecureStorageOptions): SecureStor
       case 'system': {
         const found = service.lookup();
         if (found.kind === 'key') return found.key;
-        if (found.kind === 'locked') throw new SecureStorageError('refused', 'The keyring is locked and was not unlocked.');
-        if (found.kind === 'unavailable') throw new SecureStorageError('refused', 'The Secret Service did not answer.');
-        // The key that sealed the data is gone for good: nothing sealed with it can open again.
+        if (found.kind === 'no_service' || found.kind === 'refused') throw refused(found.why);
+        // The service said the key that sealed the data is gone for good: nothing sealed with it can open again.
         throw new SecureStorageError('damaged', 'The Secret Service no longer holds the secure storage key.');
       }
     }

@@ -20,6 +20,7 @@ export type FsOp =
   | 'chmod'
   | 'readdir'
   | 'stat'
+  | 'readlink'
   | 'realpath'
   | 'syncDir';
 
@@ -157,6 +158,10 @@ export function createFaultFs(inner: Fs): FaultFs {
     stat(path) {
       guard('stat', path);
       return inner.stat(path);
+    },
+    readlink(path) {
+      guard('readlink', path);
+      return inner.readlink(path);
     },
     realpath(path) {
       guard('realpath', path);

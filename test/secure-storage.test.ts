@@ -15,6 +15,10 @@ import { createNodeCrypto } from '../src/platform/node/crypto.ts';
 import { createNodeRandom } from '../src/platform/node/random.ts';
 import { DEVELOPMENT_KEY_FILE, answerOf, createNodeSecureStorage, runSecretTool, type SecretToolAnswer, type SecretToolResult } from '../src/platform/node/secureStorage.ts';
 import { SecureStorageError, type SecureStorage } from '../src/platform/secureStorage.ts';
+import { createNodeClock } from '../src/platform/node/clock.ts';
+import { createNodeFs } from '../src/platform/node/fs.ts';
+import { Spool } from '../src/worker/spool.ts';
+import { makeFragment, recordingId } from './helpers/fragments.ts';
 import { until } from './helpers/until.ts';
 
 const crypto = createNodeCrypto();
@@ -66,7 +70,7 @@ describe('without a Secret Service', () => {
     expect(() => s.encryptString('x')).toThrow();
   });
 
-  it('a development run keeps an owner-only development key that later runs reuse, and refuses data it did not seal', () => {
+  it('a development run keeps an owner-only development key that later runs reuse; what it does not open may be the Secret Service\'s, so it is refused, not damaged', () => {
     const s = createNodeSecureStorage({ crypto, random, vars: NO_BUS, developmentKeyDir: () => dir });
     expect(s.backend()).toBe('development');
     const sealed = s.encryptString('the secret');
@@ -74,9 +78,13 @@ describe('without a Secret Service', () => {
     const later = createNodeSecureStorage({ crypto, random, vars: NO_BUS, developmentKeyDir: () => dir });
     expect(later.decryptString(sealed)).toBe('the secret');
     const torn = sealed.slice(0, -1);
-    expect(failure(() => later.decryptString(torn))).toMatchObject({ code: 'damaged' });
+    expect(failure(() => later.decryptString(torn))).toMatchObject({ code: 'refused' });
+    // Not in the sealed form at all, it opens with no store's key.
+    expect(failure(() => later.decryptString(sealed.slice(0, 8)))).toMatchObject({ code: 'damaged' });
     rmSync(join(dir, DEVELOPMENT_KEY_FILE));
-    expect(failure(() => later.decryptString(sealed))).toMatchObject({ code: 'damaged' });
+    expect(failure(() => later.decryptString(sealed))).toMatchObject({ code: 'refused' });
+    // Opening makes no development key: one made now could open nothing sealed before.
+    expect(existsSync(join(dir, DEVELOPMENT_KEY_FILE))).toBe(false);
   });
 
   it('the headless platform of a development run uses the development store, an installed one none', () => {
@@ -320,6 +328,86 @@ describe.skipIf(secretServiceMissing() !== null)('with a Secret Service', () => 
     lockKeyring();
     expect(unavailable(() => keyStoreOf({ vars, userData, isPackaged }).spoolKey())).toBe(unlockMessage('linux'));
     expect(readdirSync(userData)).toEqual([]);
+    rmSync(userData, { recursive: true });
+  });
+
+  /** Each account's spool holds a stopped recording with one fragment waiting to upload. */
+  const SPOOLS = ['capture-spool', 'capture-spool-u1'];
+  const spoolIo = () => ({ fs: createNodeFs(), crypto, random, clock: createNodeClock(), os: 'linux' as const });
+  const fillSpools = (userData: string, key: Uint8Array) => {
+    SPOOLS.forEach((name, i) => {
+      const spool = new Spool(spoolIo(), join(userData, name), key);
+      const f = makeFragment(crypto, 'mic', 0, 4000, i);
+      spool.createSession(recordingId(i + 1), 7);
+      spool.persist(recordingId(i + 1), f.meta, f.bytes);
+      spool.stop(recordingId(i + 1), false, 'stopped', 5000);
+      spool.close();
+    });
+  };
+  /** What an upload pass would find in each spool, fragments opened with this key. */
+  const waiting = (userData: string, key: Uint8Array) =>
+    SPOOLS.map((name) => {
+      const spool = new Spool(spoolIo(), join(userData, name), key);
+      try {
+        const pending = spool.pending();
+        return { name, recordings: spool.recordingStates(), pending, bytes: pending.map((f) => Buffer.from(spool.load(f.session, f.meta.source, f.meta.sequence)!.bytes).toString('base64')) };
+      } finally {
+        spool.close();
+      }
+    });
+
+  it.each([
+    ['the Secret Service', 'no session bus', 'refuses until the Secret Service is back', {}],
+    ['the Secret Service', 'no session bus', 'refuses until the Secret Service is back', { leftDevelopmentKey: true }],
+    ['no session bus', 'the Secret Service', 'opens it with the development key', {}],
+    ['no session bus', 'the Secret Service', 'opens it with the development key', { keyringHoldsKey: true }],
+  ])(
+    'a spool key a development run sealed with %s, met by one with %s, %s: nothing is set aside and the waiting fragments upload (%o)',
+    (sealedWith, metWith, _outcome, o: { leftDevelopmentKey?: boolean; keyringHoldsKey?: boolean }) => {
+      const userData = join(home, 'user-data');
+      mkdirSync(userData, { recursive: true });
+      const withService = () => keyStoreOf({ vars, userData, isPackaged: false });
+      const withoutBus = () => keyStoreOf({ vars: NO_BUS, userData, isPackaged: false });
+      const [sealing, meeting] = sealedWith === 'the Secret Service' ? [withService, withoutBus] : [withoutBus, withService];
+      // A development key an earlier run without a bus made, for something it sealed then.
+      if (o.leftDevelopmentKey) createNodeSecureStorage({ crypto, random, vars: NO_BUS, developmentKeyDir: () => userData }).encryptString('an earlier secret');
+      // A key of the Secret Service's own, which did not seal this one.
+      if (o.keyringHoldsKey) storage().encryptString('another secret');
+      const key = sealing().spoolKey();
+      fillSpools(userData, key);
+      const before = { disk: onDisk(userData), waiting: waiting(userData, key) };
+      expect(before.waiting.map((s) => s.pending.length)).toEqual([1, 1]);
+
+      const met = meeting();
+      if (sealedWith === 'the Secret Service') {
+        // Its store cannot be asked, so the key is not known to be lost: asked again, it still refuses.
+        expect(unavailable(() => met.spoolKey())).toBe(unlockMessage('linux'));
+        expect(unavailable(() => met.spoolKey())).toBe(unlockMessage('linux'));
+      } else {
+        expect(met.spoolKey()).toEqual(key);
+      }
+      expect(onDisk(userData)).toEqual(before.disk);
+      // Back with the store that sealed it, the same key opens every fragment that waited.
+      expect(sealing().spoolKey()).toEqual(key);
+      expect(onDisk(userData)).toEqual(before.disk);
+      expect(waiting(userData, key)).toEqual(before.waiting);
+      rmSync(userData, { recursive: true });
+    },
+  );
+
+  it('in a development run where both stores answer and neither opens the key file, it is set aside with the spools and replaced', () => {
+    const userData = join(home, 'user-data');
+    mkdirSync(join(userData, 'capture-spool'), { recursive: true });
+    createNodeSecureStorage({ crypto, random, vars: NO_BUS, developmentKeyDir: () => userData }).encryptString('an earlier secret');
+    const keys = keyStoreOf({ vars, userData, isPackaged: false });
+    const key = keys.spoolKey();
+    const sealed = readFileSync(join(userData, KEY_FILE));
+    sealed[sealed.length - 1] ^= 0xff;
+    writeFileSync(join(userData, KEY_FILE), sealed);
+    const fresh = keys.spoolKey();
+    expect(fresh).not.toEqual(key);
+    expect(onDisk(userData).names.map((n) => n.replace(/-\d{4}-.*Z$/, '-<stamp>'))).toEqual(['capture-key', 'capture-key.damaged-<stamp>', 'capture-spool.unreadable-<stamp>', DEVELOPMENT_KEY_FILE].sort());
+    expect(keyStoreOf({ vars, userData, isPackaged: false }).spoolKey()).toEqual(fresh);
     rmSync(userData, { recursive: true });
   });
 

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { Crypto } from '../crypto.ts';
 import type { Random } from '../random.ts';
 import { SecureStorageError, type SecureStorage, type SecureStorageBackend } from '../secureStorage.ts';
-import { SEALED_NONCE_BYTES, openText, sealText } from '../shared/sealedText.ts';
+import { SEALED_NONCE_BYTES, isSealedForm, openText, sealText } from '../shared/sealedText.ts';
 
 /** Where the development key store keeps its key, in the user-data directory. */
 export const DEVELOPMENT_KEY_FILE = 'development-secure-storage.key';
@@ -128,14 +128,20 @@ export function createNodeSecureStorage(o: NodeSecureStorageOptions): SecureStor
   let chosen: SecureStorageBackend | null = null;
 
   const devKeyPath = (): string => join(o.developmentKeyDir!(), DEVELOPMENT_KEY_FILE);
-  const devKey = (): Uint8Array => {
-    const file = devKeyPath();
+  /** The development key its file holds, if any; null when there is no file or it holds no key. */
+  const existingDevKey = (): Uint8Array | null => {
     try {
-      const key = Buffer.from(readFileSync(file, 'utf8'), 'base64');
-      if (key.length === 32) return new Uint8Array(key);
+      const key = Buffer.from(readFileSync(devKeyPath(), 'utf8'), 'base64');
+      return key.length === 32 ? new Uint8Array(key) : null;
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+      return null;
     }
+  };
+  const devKey = (): Uint8Array => {
+    const existing = existingDevKey();
+    if (existing) return existing;
+    const file = devKeyPath();
     const key = o.random.bytes(32);
     writeFileSync(file, Buffer.from(key).toString('base64'), { mode: 0o600 });
     chmodSync(file, 0o600);
@@ -182,26 +188,54 @@ export function createNodeSecureStorage(o: NodeSecureStorageOptions): SecureStor
     }
   };
 
-  const openingKey = (): Uint8Array => {
-    switch (backend()) {
-      case 'development':
-        return devKey();
-      case 'none':
-        throw new Error('Encryption is not available on this computer.');
-      case 'system': {
-        const found = service.lookup();
-        if (found.kind === 'key') return found.key;
-        if (found.kind === 'no_service' || found.kind === 'refused') throw refused(found.why);
-        // The service said the key that sealed the data is gone for good: nothing sealed with it can open again.
-        throw new SecureStorageError('damaged', 'The Secret Service no longer holds the secure storage key.');
+  /** What one store that may have sealed some data gives for opening it. */
+  type Opener = { kind: 'key'; key: Uint8Array } | { kind: 'none' } | { kind: 'unanswered'; why: string };
+
+  const systemOpener = (): Opener => {
+    const found = service.lookup();
+    if (found.kind === 'key') return found;
+    if (found.kind === 'no_service' || found.kind === 'refused') return { kind: 'unanswered', why: found.why };
+    // The service answered that it holds no key: nothing it sealed can open again.
+    return { kind: 'none' };
+  };
+  // Never made here: a development key made now cannot open anything sealed before.
+  const developmentOpener = (): Opener => {
+    const key = existingDevKey();
+    return key ? { kind: 'key', key } : { kind: 'none' };
+  };
+
+  /**
+   * Sealed data does not say which store sealed it, and a development run may
+   * have sealed with either (the development key serves a run that had no
+   * Secret Service). So the chosen store is tried first and, in a development
+   * run, the other one too; the data is damaged only when every store that
+   * may have sealed it answered and none opens it. One that could not be asked
+   * makes it a refusal, so nothing is given up while it may come back.
+   */
+  const decrypt = (data: Uint8Array): string => {
+    const chosen = backend();
+    if (chosen === 'none') throw new Error('Encryption is not available on this computer.');
+    if (!isSealedForm(data)) throw new SecureStorageError('damaged', 'The data is not in the sealed form, whichever key sealed it.');
+    const stores = !o.developmentKeyDir ? [systemOpener] : chosen === 'system' ? [systemOpener, developmentOpener] : [developmentOpener, systemOpener];
+    const unanswered: string[] = [];
+    for (const store of stores) {
+      const opener = store();
+      if (opener.kind === 'unanswered') unanswered.push(opener.why);
+      if (opener.kind !== 'key') continue;
+      try {
+        return openText(o.crypto, opener.key, data);
+      } catch (e) {
+        if (!(e instanceof SecureStorageError && e.code === 'damaged')) throw e;
       }
     }
+    if (unanswered.length > 0) throw refused(unanswered.join('; '));
+    throw new SecureStorageError('damaged', 'No secure storage key that may have sealed the data opens it.');
   };
 
   return {
     backend,
     isEncryptionAvailable: () => backend() !== 'none',
     encryptString: (text) => sealText(o.crypto, sealingKey(), o.random.bytes(SEALED_NONCE_BYTES), text),
-    decryptString: (data) => openText(o.crypto, openingKey(), data),
+    decryptString: decrypt,
   };
 }

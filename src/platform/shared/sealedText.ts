@@ -18,9 +18,12 @@ export function sealText(crypto: Crypto, key: Uint8Array, nonce: Uint8Array, tex
   return out;
 }
 
+/** Whether the data has the sealed form at all, whatever key sealed it. */
+export const isSealedForm = (data: Uint8Array): boolean => data.length >= 1 + NONCE + TAG && data[0] === VERSION;
+
 /** Throws SecureStorageError 'damaged' for anything this key did not seal. */
 export function openText(crypto: Crypto, key: Uint8Array, data: Uint8Array): string {
-  if (data.length < 1 + NONCE + TAG || data[0] !== VERSION) throw new SecureStorageError('damaged', 'The sealed data is not in a known form.');
+  if (!isSealedForm(data)) throw new SecureStorageError('damaged', 'The sealed data is not in a known form.');
   let plain: Uint8Array;
   try {
     plain = crypto.aes256gcmOpen(key, data.subarray(1, 1 + NONCE), data.subarray(1 + NONCE + TAG), data.subarray(1 + NONCE, 1 + NONCE + TAG), AAD);

@@ -137,6 +137,23 @@ for (const entry of HARNESSES) {
         expect(requested(h.origins.app, '/a.html')).toHaveLength(1);
       });
 
+      it('settles a host load of a fragment change as a same-document navigation, loading nothing', async () => {
+        const w = await open();
+        await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+        const seen = loadEvents(w.page);
+        const infos: boolean[] = [];
+        w.page.onDidNavigate((n) => infos.push(n.isSameDocument));
+        await h.settle(w.page.loadURL(`${h.origins.app}/a.html#part`));
+        expect(infos).toEqual([true]);
+        expect(seen.filter((e) => !e.startsWith('start'))).toEqual([`navigate ${h.origins.app}/a.html#part`]);
+        expect(w.page.url()).toBe(`${h.origins.app}/a.html#part`);
+        expect(w.page.isLoading()).toBe(false);
+        expect(requested(h.origins.app, '/a.html')).toHaveLength(1);
+        // The page is ready for the next load at once.
+        await h.settle(w.page.loadURL(`${h.origins.app}/b.html`));
+        expect(w.page.url()).toBe(`${h.origins.app}/b.html`);
+      });
+
       it.each([
         ['the host loads', async (p: Page, url: string) => p.loadURL(url).catch((e: unknown) => e)],
         ['the page navigates', async (p: Page, url: string) => void (await h.scripts(p).navigate(url))],

@@ -165,7 +165,8 @@ export class ChromiumWebHost implements WebHost, Internals {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await Promise.all([...this.sessionsByName.values()].map((s) => s.flush().catch(() => {})));
+      // Every session is written out before its pages go; a flush asked from now on waits for that write.
+      await Promise.all([...this.sessionsByName.values()].map((s) => s.finalFlush().catch(() => {})));
       for (const w of [...this.allWindows]) w.destroy();
       await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
       await this.browser.close().catch(() => {});

@@ -22,6 +22,10 @@ import { CHROMIUM_SCREEN_ID, ChromiumSession, type SessionHostSide } from './ses
 import { ChromiumWindow, type WindowHostSide } from './window.ts';
 import type { Browser } from 'playwright-core';
 import { processTree } from '../processTree.ts';
+import { join } from 'node:path';
+
+/** The browser's own files in the user-data directory: a folder per launch, none left once it has closed. */
+export const BROWSER_DIR = 'Browser';
 
 export interface ChromiumWebHostOptions extends Partial<LaunchOptions> {
   clock: Clock;
@@ -47,16 +51,17 @@ export async function launchChromiumWebHost(o: ChromiumWebHostOptions): Promise<
   const runtimeP = pageRuntime();
   // Awaited below; a launch failure must not leave its rejection unheard.
   runtimeP.catch(() => {});
-  const { browser, marker } = await launchChromium({ ...o, headless, args: [...WEB_HOST_FLAGS, ...(o.args ?? [])] });
+  const { browser, marker, dispose } = await launchChromium({ ...o, headless, args: [...WEB_HOST_FLAGS, ...(o.args ?? [])], dataDir: join(o.userDataDir, BROWSER_DIR) });
   try {
     const runtime = await runtimeP;
     const bs = await browser.newBrowserCDPSession();
-    const host = new ChromiumWebHost(browser, bs, runtime, marker, headless, o);
+    const host = new ChromiumWebHost(browser, bs, runtime, marker, headless, o, dispose);
     await host.start();
     return host;
   } catch (e) {
     // Nobody would ever close a browser whose host was never returned.
     await browser.close().catch(() => {});
+    dispose();
     throw e;
   }
 }
@@ -95,6 +100,8 @@ export class ChromiumWebHost implements WebHost, Internals {
     readonly marker: string,
     readonly headless: boolean,
     private readonly o: ChromiumWebHostOptions,
+    /** Removes the browser's own files once it has closed. */
+    private readonly disposeBrowserFiles: () => void,
   ) {
     this.clock = o.clock;
     this.userDataDir = o.userDataDir;
@@ -170,6 +177,7 @@ export class ChromiumWebHost implements WebHost, Internals {
       for (const w of [...this.allWindows]) w.destroy();
       await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
       await this.browser.close().catch(() => {});
+      this.disposeBrowserFiles();
     })();
     return this.closing;
   }

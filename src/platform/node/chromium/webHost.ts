@@ -12,6 +12,8 @@ import type { Clock } from '../../clock.ts';
 import type { Ipc, IpcHandler, IpcSender } from '../../ipc.ts';
 import type { CertificateError, Page, Pages, ProcessGone, ProcessGoneReason, WindowOpenDecision, WindowOpenRequest } from '../../pages.ts';
 import type { Sessions } from '../../sessions.ts';
+import type { Display } from '../../screen.ts';
+import type { Protocol } from './protocol.ts';
 import type { WebHost } from '../../webHost.ts';
 import type { AppWindow, Rect, WindowOptions, Windows } from '../../windows.ts';
 import { Emitter } from '../../shared/emitter.ts';
@@ -86,6 +88,7 @@ export class ChromiumWebHost implements WebHost, Internals {
   private readonly windowCreated = new Emitter<[AppWindow]>();
   private certificateHandler: ((e: CertificateError) => boolean | Promise<boolean>) | null = null;
   private focused: ChromiumWindow | null = null;
+  private screens: Display[] = [];
   private contextQueue: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private readonly preloads: Map<string, string>;
@@ -161,6 +164,12 @@ export class ChromiumWebHost implements WebHost, Internals {
       if (page && targetInfo.type === 'page') page.targetTitle(targetInfo.title);
     });
     await bs.send('Target.setDiscoverTargets', { discover: true });
+    if (!this.headless) this.screens = toDisplays((await bs.send('Emulation.getScreenInfos')).screenInfos);
+  }
+
+  /** The displays the windows are shown on, the primary one first, as they were at launch; none when headless. */
+  displays(): Display[] {
+    return structuredClone(this.screens);
   }
 
   /** The browser's process and every process it started. */
@@ -367,6 +376,15 @@ export class ChromiumWebHost implements WebHost, Internals {
       this.making.set(context, (this.making.get(context) ?? 1) - 1);
     }
   }
+}
+
+function toDisplays(infos: readonly Protocol.Emulation.ScreenInfo[]): Display[] {
+  const primaryFirst = [...infos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+  return primaryFirst.map((s, i) => ({
+    id: i + 1,
+    bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+    workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+  }));
 }
 
 function goneReason(status: string): ProcessGoneReason {

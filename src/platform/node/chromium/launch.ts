@@ -44,8 +44,8 @@ export interface LaunchOptions {
   autoAcceptMedia?: boolean;
   args?: readonly string[];
   /**
-   * Where the browser keeps everything it writes (profile, temporary files,
-   * crash database, caches): a folder of this launch inside it, removed by
+   * Where the browser keeps what it writes (its profile, crash database,
+   * settings and caches): a folder of this launch inside it, removed by
    * `dispose`, or by a later launch when this process ended first.
    */
   dataDir: string;
@@ -140,7 +140,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   const asRoot = process.getuid?.() === 0;
   const run = prepareRun(o.dataDir);
   try {
-    const browser = await withTempDir(run.tmp, () => chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot, env: run.env }));
+    const browser = await withTempDir(run.profile, () => chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot, env: run.env }));
     return { browser, marker, dispose: run.dispose };
   } catch (e) {
     run.dispose();
@@ -149,15 +149,15 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
 }
 
 /** A launch's own folder in `dataDir`, and the browser's environment that points there. */
-function prepareRun(dataDir: string): { tmp: string; env: Record<string, string>; dispose(): void } {
+function prepareRun(dataDir: string): { profile: string; env: Record<string, string>; dispose(): void } {
   removeLeftovers(dataDir);
   const run = join(dataDir, `${process.pid}-${randomBytes(6).toString('hex')}`);
-  // The launcher's temporary folders: the browser's profile, downloads.
-  const tmp = join(run, 'profile');
+  // The launcher's temporary folders: the browser's profile, its downloads.
+  const profile = join(run, 'profile');
   const config = join(run, 'config');
   const cache = join(run, 'cache');
   const runtime = join(run, 'runtime');
-  for (const d of [tmp, config, cache, runtime]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  for (const d of [profile, config, cache, runtime]) mkdirSync(d, { recursive: true, mode: 0o700 });
   // Chromium's crash database and settings follow XDG_CONFIG_HOME, its caches XDG_CACHE_HOME. Its own
   // temporary files stay in the system's folder, which it empties as it exits: its socket there must
   // have a short path, which a folder deep in the user-data directory may not give it.
@@ -166,6 +166,5 @@ function prepareRun(dataDir: string): { tmp: string; env: Record<string, string>
   Object.assign(env, { XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache });
   // Without a session's runtime folder, the sound library makes one in the temporary folder and leaves it.
   if (!env.XDG_RUNTIME_DIR) env.XDG_RUNTIME_DIR = runtime;
-  return { tmp, env, dispose: () => rmSync(run, { recursive: true, force: true }) };
+  return { profile, env, dispose: () => rmSync(run, { recursive: true, force: true }) };
 }
-

@@ -92,3 +92,40 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
     await h.until(() => w.getTitle() === 'Next', 'the new document’s title');
   });
 });
+
+describe.skipIf(chromiumUnavailable() !== null)('Chromium web host closing', () => {
+  // A flush may be asked just before the host closes (at quit) or while it closes (a cookie timer firing then).
+  it.each([
+    ['just before it closes', 'before'],
+    ['while it closes its windows', 'during'],
+  ])('carries out a flush asked %s, so the cookies written last are there at the next start', async (_, when) => {
+    const h = await createChromiumHarness();
+    try {
+      h.serve({
+        '/store.html': { html: "<!doctype html><title>S</title><script>localStorage.setItem('draft', 'kept')</script>" },
+        '/a.html': { html: '<!doctype html><title>A</title>' },
+      });
+      const session = h.host.sessions.fromPartition('persist:closing');
+      const w = await h.host.windows.create({ width: 640, height: 480, show: true, page: { session } });
+      await h.settle(w.page.loadURL(`${h.origins.other}/store.html`));
+      // The stored origin has no page of its own any more: writing it out needs one.
+      await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+      const expires = Math.floor(Date.now() / 1000) + 3600;
+      await session.cookies.set({ url: `${h.origins.app}/`, name: 'late', value: '1', expirationDate: expires });
+      const flush = () =>
+        session.cookies.flush().then(
+          () => 'flushed',
+          (e: unknown) => String(e),
+        );
+      let flushed: Promise<string> | null = when === 'before' ? flush() : null;
+      w.onClosed(() => (flushed ??= flush()));
+      await h.host.close();
+      expect(await flushed).toBe('flushed');
+      await h.restart();
+      const again = h.host.sessions.fromPartition('persist:closing');
+      expect((await again.cookies.get({ url: `${h.origins.app}/` })).map((c) => c.name)).toEqual(['late']);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -65,6 +65,8 @@ describe.skipIf(!xvfb || !findChromium())('Chromium web host on a display', () =
 
   it('opens each window as a window of its own at its bounds, and hides one off the screen', async () => {
     expect(host.headless).toBe(false);
+    const screen = { x: 0, y: 0, width: 1400, height: 900 };
+    expect(host.displays()).toEqual([{ id: 1, bounds: screen, workArea: screen }]);
     const session = host.sessions.fromPartition('visible');
     const one = await host.windows.create({ width: 600, height: 450, x: 40, y: 40, show: false, page: { session } });
     const two = await host.windows.create({ width: 560, height: 420, x: 700, y: 80, show: false, page: { session } });

@@ -123,18 +123,25 @@ for (const entry of HARNESSES) {
         expect(w.page.url()).toBe(`${h.origins.app}/b.html`);
       });
 
-      it('treats a fragment change as a same-document navigation, with no will-navigate and no load', async () => {
+      it.each([
+        ['the page navigates', async (p: Page, url: string) => void (await h.scripts(p).navigate(url))],
+        ['the host loads it, settling at once', async (p: Page, url: string) => h.settle(p.loadURL(url))],
+      ])('treats a fragment change as a same-document navigation when %s, with no will-navigate and no load', async (_, go) => {
         const w = await open();
         await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
         const seen = loadEvents(w.page);
         const infos: boolean[] = [];
         w.page.onDidNavigate((n) => infos.push(n.isSameDocument));
-        await h.scripts(w.page).navigate(`${h.origins.app}/a.html#part`);
+        await go(w.page, `${h.origins.app}/a.html#part`);
         await h.until(() => infos.length === 1, 'the in-page navigation');
         expect(infos).toEqual([true]);
         expect(seen.filter((e) => !e.startsWith('start'))).toEqual([`navigate ${h.origins.app}/a.html#part`]);
         expect(w.page.url()).toBe(`${h.origins.app}/a.html#part`);
+        expect(w.page.isLoading()).toBe(false);
         expect(requested(h.origins.app, '/a.html')).toHaveLength(1);
+        // Nothing is left under way: the next load goes ahead.
+        await h.settle(w.page.loadURL(`${h.origins.app}/b.html`));
+        expect(w.page.url()).toBe(`${h.origins.app}/b.html`);
       });
 
       it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Display } from '../platform/screen.ts';
 import { matchingDisplay } from '../platform/shared/displays.ts';
-import { expandedRect, mainRecord, revealRect, savedMainBounds, savedQuickBounds } from './geometry.ts';
+import { defaultRect, expandedRect, mainRecord, revealRect, savedMainBounds, savedQuickBounds } from './geometry.ts';
 
 const LAPTOP: Display = { id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } };
 const RIGHT: Display = { id: 2, bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 0, width: 1920, height: 1040 } };
@@ -74,5 +74,17 @@ describe('the quick note expanded and moved', () => {
     [{ width: 1500, height: 1000 }, SMALL.workArea, { x: 1440, y: 0, width: 1280, height: 760 }],
   ])('%o moved to %o is %o', (size, wa, expected) => {
     expect(revealRect(size, wa)).toEqual(expected);
+  });
+});
+
+describe('a window with no rectangle of its own', () => {
+  it.each([
+    ['a large work area: the default size, centred', { x: 0, y: 0, width: 1920, height: 1040 }, { x: 320, y: 110, width: 1280, height: 820 }],
+    ['a 1280 × 720 screen: all of it', { x: 0, y: 0, width: 1280, height: 720 }, { x: 0, y: 0, width: 1280, height: 720 }],
+    ['below a menu bar: centred in what is left', LAPTOP.workArea, { x: 80, y: 25 + 28, width: 1280, height: 820 }],
+    ['a second display, shorter than the default', SMALL.workArea, { x: 1440, y: 0, width: 1280, height: 760 }],
+    ['narrower than the default', { x: 0, y: 0, width: 1024, height: 900 }, { x: 0, y: 40, width: 1024, height: 820 }],
+  ])('%s', (_name, wa, expected) => {
+    expect(defaultRect(wa)).toEqual(expected);
   });
 });

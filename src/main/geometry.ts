@@ -80,9 +80,19 @@ export function expandedRect(wa: Rect): Rect {
   return { x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 2), width, height };
 }
 
-/** The quick note moved to another display: its size capped to the work area, centred across, its top at a third of the free height. */
-export function revealRect(size: Size, wa: Rect): Rect {
+/** A size capped to a work area, centred across it, its top at one `part`-th of the free height. */
+function placedOn(size: Size, wa: Rect, part: number): Rect {
   const width = Math.min(size.width, wa.width);
   const height = Math.min(size.height, wa.height);
-  return { x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / 3), width, height };
+  return { x: wa.x + Math.round((wa.width - width) / 2), y: wa.y + Math.round((wa.height - height) / part), width, height };
+}
+
+/** The quick note moved to another display: its size capped to the work area, centred across, its top at a third of the free height. */
+export function revealRect(size: Size, wa: Rect): Rect {
+  return placedOn(size, wa, 3);
+}
+
+/** A main or app window with no saved or requested size: the default size cut to the work area it opens on, centred on it. */
+export function defaultRect(wa: Rect): Rect {
+  return placedOn(DEFAULT_SIZE, wa, 2);
 }

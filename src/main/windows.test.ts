@@ -335,12 +335,23 @@ describe('main-window geometry', () => {
     expect(next.getBounds()).toEqual({ x: 100, y: 120, width: 1000, height: 700 });
   });
 
-  it('a rectangle half on a removed display opens at the default size in the default place', async () => {
+  it('a rectangle half on a removed display opens at the default size, centred on the work area', async () => {
     mp.screen.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 0, width: 1440, height: 900 } }]);
     writeFileSync(stateFile(), JSON.stringify({ x: 1000, y: 100, width: 1000, height: 700, maximized: false }));
     const w = await mainWindow();
-    expect(w.options).toMatchObject({ width: 1280, height: 820 });
-    expect(w.options.x).toBeUndefined();
+    expect(w.options).toMatchObject({ x: 80, y: 40, width: 1280, height: 820 });
+  });
+
+  it('with nothing saved, the first window fits the work area of the display the pointer is on, centred', async () => {
+    const small = { id: 1, bounds: { x: 0, y: 0, width: 1280, height: 800 }, workArea: { x: 0, y: 0, width: 1280, height: 760 } };
+    const large = { id: 2, bounds: { x: 1280, y: 0, width: 2560, height: 1440 }, workArea: { x: 1280, y: 0, width: 2560, height: 1400 } };
+    mp.screen.setDisplays([small, large]);
+    const w = await mainWindow();
+    expect(w.options).toMatchObject({ x: 0, y: 0, width: 1280, height: 760 });
+    expect(w.getBounds()).toEqual({ x: 0, y: 0, width: 1280, height: 760 });
+    mp.screen.setCursor({ x: 2000, y: 500 });
+    const next = (await wins.openAppWindow('/workspaces/7/notes')) as MemoryWindow;
+    expect(next.getBounds()).toEqual({ x: 1280 + 640, y: 290, width: 1280, height: 820 });
   });
 });
 

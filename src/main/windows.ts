@@ -12,6 +12,7 @@ import type { Config } from './config.ts';
 import { recoverCrashes } from './crashRecovery.ts';
 import {
   DEFAULT_SIZE,
+  defaultRect,
   MAIN_STATE_FILE,
   MIN_SIZE,
   QUICK_DEFAULT,
@@ -290,12 +291,15 @@ export class AppWindows {
     const saved = o.main && !size ? savedMainBounds(this.d.state.readState(MAIN_STATE_FILE), (r) => p.screen.matching(r)) : null;
     const session = this.d.accounts.sessionFor(this.d.accounts.activePartition());
     const quick = o.quick;
-    const position = saved ? saved.bounds : quick?.x !== undefined && quick.y !== undefined ? { x: quick.x, y: quick.y } : null;
+    // Without a rectangle of its own, a window fits the work area of the display the user is on.
+    const fitted = saved || quick || size ? null : defaultRect(p.screen.nearest(p.screen.cursor()).workArea);
+    const position = saved ? saved.bounds : quick?.x !== undefined && quick.y !== undefined ? { x: quick.x, y: quick.y } : fitted;
+    const { width, height } = saved?.bounds ?? quick ?? size ?? fitted ?? DEFAULT_SIZE;
     const options: WindowOptions = {
       show: false,
       ...(position ? { x: position.x, y: position.y } : {}),
-      width: saved?.bounds.width ?? quick?.width ?? size?.width ?? DEFAULT_SIZE.width,
-      height: saved?.bounds.height ?? quick?.height ?? size?.height ?? DEFAULT_SIZE.height,
+      width,
+      height,
       minWidth: (quick ? QUICK_MIN : MIN_SIZE).width,
       minHeight: (quick ? QUICK_MIN : MIN_SIZE).height,
       title: quick ? 'Quick note' : PRODUCT_TITLE,

@@ -1,7 +1,7 @@
 // Desktop facilities of a development run on Linux. The system's URL handler
 // is xdg-open where it exists; there is no desktop to ask questions on, so a
-// message box takes its cancel answer; the screen is one display, the size a
-// headless browser window lives on.
+// message box takes its cancel answer; the screen is the displays the browser
+// shows its windows on, or one display the size a headless window lives on.
 import { spawn } from 'node:child_process';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import { delimiter, join } from 'node:path';
@@ -67,8 +67,9 @@ export function createNodeSystem(): SystemPrefs {
 
 export const HEADLESS_DISPLAY: Display = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 } };
 
-export function createNodeScreen(): Screen {
-  const list = [HEADLESS_DISPLAY];
+/** The given displays (the first is the primary one), or the one a headless browser window lives on. */
+export function createNodeScreen(displays: readonly Display[] = [HEADLESS_DISPLAY]): Screen {
+  const list = structuredClone([...displays]);
   return {
     displays: () => structuredClone(list),
     matching: (r) => structuredClone(matchingDisplay(list, r)),

@@ -70,7 +70,9 @@ export async function createDevelopmentPlatform(o: NodeEnvOptions, pages: Develo
   const env = createNodeEnv(o);
   if (webHostKind(env.vars) === 'memory') return createHeadlessPlatform(o);
   const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: runUserDataDir(env), vars: env.vars, ...pages });
-  const platform = createHeadlessPlatform(o, web);
+  // Windows on a display are placed on its real work areas.
+  const shownOn = web.displays();
+  const platform = { ...createHeadlessPlatform(o, web), ...(shownOn.length > 0 ? { screen: createNodeScreen(shownOn) } : {}) };
   const app = platform.app as NodeApp;
   const exit = app.exit.bind(app);
   app.exit = (code) => {

@@ -5,11 +5,10 @@
 import { resolve } from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { Env } from '../env.ts';
-import type { WebHost } from '../webHost.ts';
 import { BRIDGE_PRELOAD } from '../../contracts/bridge.ts';
 import { CAPTURE_PRELOAD } from '../../capture/messages.ts';
 import { bridgeScriptSource, capturePortsSource } from './bridgeScript.ts';
-import { hasDisplay, launchChromiumWebHost } from './chromium/webHost.ts';
+import { hasDisplay, launchChromiumWebHost, type ChromiumWebHost } from './chromium/webHost.ts';
 
 export type WebHostKind = 'memory' | 'chromium';
 
@@ -42,7 +41,7 @@ export interface DevelopmentWebHostOptions {
 }
 
 /** The Chromium web host over the run's user-data directory (visible windows with a display). */
-export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> } & DevelopmentWebHostOptions): Promise<WebHost> {
+export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> } & DevelopmentWebHostOptions): Promise<ChromiumWebHost> {
   const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource(), [CAPTURE_PRELOAD]: await capturePortsSource() };
   return launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads, ...(o.fakeMicrophone ? { fakeMedia: o.fakeMicrophone } : {}) });
 }

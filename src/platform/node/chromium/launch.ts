@@ -2,7 +2,7 @@
 // PATH or at CHROMIUM_PATH (never downloaded), on a closed network, with the
 // sandbox kept unless we run as root (where it cannot start).
 import { randomBytes } from 'node:crypto';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -43,12 +43,69 @@ export interface LaunchOptions {
   /** Auto-accept capture requests (the capture page's own prompts), as a host with a granted permission does. */
   autoAcceptMedia?: boolean;
   args?: readonly string[];
+  /**
+   * Where the browser keeps what it writes (its profile, crash database,
+   * settings and caches): a folder of this launch inside it, removed by
+   * `dispose`, or by a later launch when this process ended first.
+   */
+  dataDir: string;
 }
 
 export interface Launched {
   browser: Browser;
   /** On this browser's command line: tells its processes apart from any other Chromium's. */
   marker: string;
+  /** Removes what the browser wrote; call once it has closed. */
+  dispose(): void;
+}
+
+/** The folder of one launch's files inside `dataDir`: named by the launching process, so a later run knows a dead one's. */
+const RUN_DIR = /^(\d+)-[0-9a-f]+$/;
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Folders of launches whose process has gone (killed, or crashed) before it could remove them. */
+function removeLeftovers(dataDir: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const m = RUN_DIR.exec(name);
+    if (m && Number(m[1]) !== process.pid && !alive(Number(m[1]))) rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+}
+
+/**
+ * The launcher makes the browser's profile in the temporary directory, and
+ * TMPDIR is one per process: launches take their turn to point it at their
+ * own folder while the launcher makes it.
+ */
+let tempDirTurn: Promise<unknown> = Promise.resolve();
+
+function withTempDir<T>(dir: string, run: () => Promise<T>): Promise<T> {
+  const turn = tempDirTurn.then(async () => {
+    const had = Object.prototype.hasOwnProperty.call(process.env, 'TMPDIR');
+    const was = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
+    try {
+      return await run();
+    } finally {
+      if (had) process.env.TMPDIR = was;
+      else delete process.env.TMPDIR;
+    }
+  });
+  tempDirTurn = turn.catch(() => {});
+  return turn;
 }
 
 /** `CHROMIUM_PATH`, else the first chromium on PATH; null when there is none. */
@@ -81,6 +138,33 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   if (o.autoAcceptMedia) args.push('--use-fake-ui-for-media-stream');
   // The sandbox cannot run as root; everyone else keeps it.
   const asRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot });
-  return { browser, marker };
+  const run = prepareRun(o.dataDir);
+  try {
+    const browser = await withTempDir(run.profile, () => chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot, env: run.env }));
+    return { browser, marker, dispose: run.dispose };
+  } catch (e) {
+    run.dispose();
+    throw e;
+  }
+}
+
+/** A launch's own folder in `dataDir`, and the browser's environment that points there. */
+function prepareRun(dataDir: string): { profile: string; env: Record<string, string>; dispose(): void } {
+  removeLeftovers(dataDir);
+  const run = join(dataDir, `${process.pid}-${randomBytes(6).toString('hex')}`);
+  // The launcher's temporary folders: the browser's profile, its downloads.
+  const profile = join(run, 'profile');
+  const config = join(run, 'config');
+  const cache = join(run, 'cache');
+  const runtime = join(run, 'runtime');
+  for (const d of [profile, config, cache, runtime]) mkdirSync(d, { recursive: true, mode: 0o700 });
+  // Chromium's crash database and settings follow XDG_CONFIG_HOME, its caches XDG_CACHE_HOME. Its own
+  // temporary files stay in the system's folder, which it empties as it exits: its socket there must
+  // have a short path, which a folder deep in the user-data directory may not give it.
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  Object.assign(env, { XDG_CONFIG_HOME: config, XDG_CACHE_HOME: cache });
+  // Without a session's runtime folder, the sound library makes one in the temporary folder and leaves it.
+  if (!env.XDG_RUNTIME_DIR) env.XDG_RUNTIME_DIR = runtime;
+  return { profile, env, dispose: () => rmSync(run, { recursive: true, force: true }) };
 }

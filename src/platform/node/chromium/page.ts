@@ -110,6 +110,8 @@ interface PendingLoad {
   failure?: LoadError;
   /** Its certificate error went to the handler; what Page.navigate answered no longer counts. */
   retried?: boolean;
+  /** A fragment change: no document loads, and it is done once the page is at its address. */
+  inPage?: string;
   resolve: () => void;
   reject: (e: Error) => void;
 }
@@ -259,6 +261,12 @@ export class ChromiumPage extends PageEvents implements Page {
           // A certificate error is the handler's to decide (certificateFailure), and a load past it is a new attempt.
           if (this.pending !== pending || pending.retried) return;
           pending.loaderId ??= r.loaderId;
+          // Chromium gives a same-document navigation no loader; it may have told of it already.
+          if (!r.loaderId && !r.errorText) {
+            pending.inPage = target;
+            if (this.committedUrl === target) this.settleInPage();
+            return;
+          }
           if (!r.errorText || netError(r.errorText).name.startsWith('ERR_CERT_')) return;
           // Failures the network events did not report (a blocked address, say).
           const { code, name } = netError(r.errorText);
@@ -680,6 +688,14 @@ export class ChromiumPage extends PageEvents implements Page {
     const info = { url: this.unmap(url), isMainFrame, isSameDocument: true };
     this.didStartNavigationEvent.emit(info);
     this.didNavigateEvent.emit(info);
+    if (isMainFrame && this.pending?.inPage === url) this.settleInPage();
+  }
+
+  private settleInPage(): void {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    pending.resolve();
   }
 
   private frameDetached(frameId: string): void {

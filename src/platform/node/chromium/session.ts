@@ -50,6 +50,8 @@ export class ChromiumSession extends SessionHandlers implements Session {
   readonly cookies: ChromiumCookies;
   private made: Promise<{ context: BrowserContext; id: string }> | null = null;
   private closed = false;
+  private writing: Promise<void> = Promise.resolve();
+  private lastWrite: Promise<void> | null = null;
   private readonly loopbackAllowed = new Set<string>();
   /** Blank pages made for a debugging session of the context (withSession). */
   temporaryPages = 0;
@@ -137,8 +139,25 @@ export class ChromiumSession extends SessionHandlers implements Session {
 
   // ---- host side
 
-  /** Writes a persistent partition's state to disk. */
-  async flush(): Promise<void> {
+  /**
+   * Writes a persistent partition's state to disk. Writes go one after the
+   * other; once the host closes, every flush is its last write, made before
+   * any of its pages or its browser goes.
+   */
+  flush(): Promise<void> {
+    if (this.lastWrite) return this.lastWrite;
+    const run = this.writing.then(() => this.write());
+    this.writing = run.catch(() => {});
+    return run;
+  }
+
+  /** The partition's last write, after those under way; later flushes are this one. */
+  finalFlush(): Promise<void> {
+    this.lastWrite ??= this.writing.then(() => this.write());
+    return this.lastWrite;
+  }
+
+  private async write(): Promise<void> {
     if (!this.persistent || !this.made || this.closed) return;
     const { context } = await this.made;
     const file = this.stateFile();
@@ -153,7 +172,7 @@ export class ChromiumSession extends SessionHandlers implements Session {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.flush().catch(() => {});
+    await this.finalFlush().catch(() => {});
     this.closed = true;
     this.cookies.stop();
     const made = this.made;

@@ -12,6 +12,8 @@ import type { Clock } from '../../clock.ts';
 import type { Ipc, IpcHandler, IpcSender } from '../../ipc.ts';
 import type { CertificateError, Page, Pages, ProcessGone, ProcessGoneReason, WindowOpenDecision, WindowOpenRequest } from '../../pages.ts';
 import type { Sessions } from '../../sessions.ts';
+import type { Display } from '../../screen.ts';
+import type { Protocol } from './protocol.ts';
 import type { WebHost } from '../../webHost.ts';
 import type { AppWindow, Rect, WindowOptions, Windows } from '../../windows.ts';
 import { Emitter } from '../../shared/emitter.ts';
@@ -22,6 +24,10 @@ import { CHROMIUM_SCREEN_ID, ChromiumSession, type SessionHostSide } from './ses
 import { ChromiumWindow, type WindowHostSide } from './window.ts';
 import type { Browser } from 'playwright-core';
 import { processTree } from '../processTree.ts';
+import { join } from 'node:path';
+
+/** The browser's own files in the user-data directory: a folder per launch, none left once it has closed. */
+export const BROWSER_DIR = 'Browser';
 
 export interface ChromiumWebHostOptions extends Partial<LaunchOptions> {
   clock: Clock;
@@ -47,16 +53,17 @@ export async function launchChromiumWebHost(o: ChromiumWebHostOptions): Promise<
   const runtimeP = pageRuntime();
   // Awaited below; a launch failure must not leave its rejection unheard.
   runtimeP.catch(() => {});
-  const { browser, marker } = await launchChromium({ ...o, headless, args: [...WEB_HOST_FLAGS, ...(o.args ?? [])] });
+  const { browser, marker, dispose } = await launchChromium({ ...o, headless, args: [...WEB_HOST_FLAGS, ...(o.args ?? [])], dataDir: join(o.userDataDir, BROWSER_DIR) });
   try {
     const runtime = await runtimeP;
     const bs = await browser.newBrowserCDPSession();
-    const host = new ChromiumWebHost(browser, bs, runtime, marker, headless, o);
+    const host = new ChromiumWebHost(browser, bs, runtime, marker, headless, o, dispose);
     await host.start();
     return host;
   } catch (e) {
     // Nobody would ever close a browser whose host was never returned.
     await browser.close().catch(() => {});
+    dispose();
     throw e;
   }
 }
@@ -81,6 +88,7 @@ export class ChromiumWebHost implements WebHost, Internals {
   private readonly windowCreated = new Emitter<[AppWindow]>();
   private certificateHandler: ((e: CertificateError) => boolean | Promise<boolean>) | null = null;
   private focused: ChromiumWindow | null = null;
+  private screens: Display[] = [];
   private contextQueue: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private readonly preloads: Map<string, string>;
@@ -95,6 +103,8 @@ export class ChromiumWebHost implements WebHost, Internals {
     readonly marker: string,
     readonly headless: boolean,
     private readonly o: ChromiumWebHostOptions,
+    /** Removes the browser's own files once it has closed. */
+    private readonly disposeBrowserFiles: () => void,
   ) {
     this.clock = o.clock;
     this.userDataDir = o.userDataDir;
@@ -154,6 +164,12 @@ export class ChromiumWebHost implements WebHost, Internals {
       if (page && targetInfo.type === 'page') page.targetTitle(targetInfo.title);
     });
     await bs.send('Target.setDiscoverTargets', { discover: true });
+    if (!this.headless) this.screens = toDisplays((await bs.send('Emulation.getScreenInfos')).screenInfos);
+  }
+
+  /** The displays the windows are shown on, the primary one first, as they were at launch; none when headless. */
+  displays(): Display[] {
+    return structuredClone(this.screens);
   }
 
   /** The browser's process and every process it started. */
@@ -165,10 +181,12 @@ export class ChromiumWebHost implements WebHost, Internals {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
-      await Promise.all([...this.sessionsByName.values()].map((s) => s.flush().catch(() => {})));
+      // Every session is written out before its pages go; a flush asked from now on waits for that write.
+      await Promise.all([...this.sessionsByName.values()].map((s) => s.finalFlush().catch(() => {})));
       for (const w of [...this.allWindows]) w.destroy();
       await Promise.all([...this.sessionsByName.values()].map((s) => s.close()));
       await this.browser.close().catch(() => {});
+      this.disposeBrowserFiles();
     })();
     return this.closing;
   }
@@ -358,6 +376,15 @@ export class ChromiumWebHost implements WebHost, Internals {
       this.making.set(context, (this.making.get(context) ?? 1) - 1);
     }
   }
+}
+
+function toDisplays(infos: readonly Protocol.Emulation.ScreenInfo[]): Display[] {
+  const primaryFirst = [...infos].sort((a, b) => Number(b.isPrimary) - Number(a.isPrimary));
+  return primaryFirst.map((s, i) => ({
+    id: i + 1,
+    bounds: { x: s.left, y: s.top, width: s.width, height: s.height },
+    workArea: { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight },
+  }));
 }
 
 function goneReason(status: string): ProcessGoneReason {

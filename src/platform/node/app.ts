@@ -5,6 +5,7 @@ import { LifecycleEvents } from '../shared/lifecycle.ts';
 import { SingleInstanceLock } from './singleInstance.ts';
 
 const LAUNCHER_CHECK_MS = 500;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** The parent of a process, read from /proc; null where there is none to read. */
 export function parentPidOf(pid: number): number | null {
@@ -24,23 +25,35 @@ export function parentPidOf(pid: number): number | null {
  * privileged schemes, still can after the asynchronous instance lock), SIGINT,
  * SIGTERM and SIGHUP ask for a normal quit, and the process stays up until it
  * quits or the command that launched it is gone.
+ *
+ * A terminal's Ctrl-C reaches the whole process group and npm forwards it a
+ * moment later, so stop signals come in bursts: each one is handled for as
+ * long as the process lives (a signal left to Node's default would end it on
+ * the spot), and all of them together ask for one quit, which a recording may
+ * hold until it is drained.
  */
 export class NodeApp extends LifecycleEvents implements AppLifecycle {
   private ready = false;
   private readyPromise: Promise<void> | null = null;
   private name = 'Tovik Notes';
   private quitting = false;
+  private stopAsked = false;
   private keepAlive: NodeJS.Timeout | null = null;
   private readonly lock = new SingleInstanceLock((d) => this.secondInstanceEvent.emit(d.argv, d.cwd, d.extra));
   readonly privilegedSchemes: PrivilegedScheme[] = [];
 
   constructor(private readonly env: Env) {
     super();
-    const onSignal = () => this.quit(0);
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
-    process.once('SIGHUP', onSignal);
+    const onSignal = () => this.askToStop();
+    for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
     this.watchLauncher();
+  }
+
+  /** The quit a stop signal or a vanished launcher asks for; asked again, it is the same quit, held or not. */
+  private askToStop(): void {
+    if (this.stopAsked) return;
+    this.stopAsked = true;
+    this.quit(0);
   }
 
   /**
@@ -55,7 +68,7 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
     const timer = setInterval(() => {
       if (process.ppid === parent && (grandparent === null || parentPidOf(parent) === grandparent)) return;
       clearInterval(timer);
-      this.quit(0);
+      this.askToStop();
     }, LAUNCHER_CHECK_MS);
     timer.unref();
   }

@@ -16,6 +16,7 @@ class NodeChild extends ChildEvents implements ChildProcess {
       stdio: ['pipe', o.stdout, o.stderr],
       windowsHide: o.hideWindow ?? true,
       shell: false,
+      detached: o.endsWithInput === true && process.platform !== 'win32',
     });
     this.pid = this.child.pid;
     this.started = this.pid !== undefined;

@@ -81,6 +81,7 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   if (o.autoAcceptMedia) args.push('--use-fake-ui-for-media-stream');
   // The sandbox cannot run as root; everyone else keeps it.
   const asRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot });
+  // The host's own quit closes the browser in its turn: the library's signal handlers would close it first and end the process.
+  const browser = await chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false });
   return { browser, marker };
 }

@@ -5,9 +5,11 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { runUserDataDir, webHostKind } from '../src/platform/node/webHostChoice.ts';
+import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
 import { log } from '../src/main/log.ts';
+import { findDeepLinkArg } from '../src/main/deepLinks.ts';
 import { tokenExpiry } from '../src/main/security.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
@@ -187,6 +189,23 @@ function reportEmbeddedStandins(): void {
   log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
 }
 
+/** One sentence for the person at the terminal, whose standard error no longer shows the log's JSON lines. */
+function sayWhatRuns(): void {
+  const display = hasDisplay(vars);
+  const windows = !realPages ? `pages without a browser${display ? '' : ', as there is no display'}` : display ? 'Chromium windows' : 'headless Chromium, as there is no display';
+  const dir = host.log.logDirectory();
+  const logAt = dir ? `its log is in ${join(dir, 'main.log')}` : 'it has no log file';
+  const stopping = recording === null ? 'Ctrl-C stops it' : `it quits once it has recorded ${recording} s, and Ctrl-C stops it sooner`;
+  process.stdout.write(`Tovik Notes is running: a development run of the ${host.config.env} channel, its windows shown as ${windows}; the app page is ${host.config.appUrl}, ${logAt}, and ${stopping}.\n`);
+}
+
+/** A second start on the same user data ends at once; the person who started it is told why. */
+function sayAlreadyRunning(): void {
+  const link = findDeepLinkArg(platform.env.argv, host.config.scheme);
+  const handed = link ? `this start handed it the link ${link}` : 'this start brought its main window to the front';
+  process.stdout.write(`Tovik Notes is already running with the user data in ${platform.env.path('userData')}; ${handed} and ends here.\n`);
+}
+
 /** The run of TOVIK_RECORD_SECONDS: record from the app page, save what the stand-in received, quit. */
 async function recordWithoutPerson(seconds: number): Promise<void> {
   const { recordFromAppPage, finalized, listedOnPage, saveReceived } = await import('./appPageRecording.ts');
@@ -207,8 +226,10 @@ async function recordWithoutPerson(seconds: number): Promise<void> {
 host
   .start()
   .then((result) => {
+    if (result === 'second-instance') sayAlreadyRunning();
     if (result !== 'running') return void closeStandins();
     reportEmbeddedStandins();
+    sayWhatRuns();
     if (recording === null) return;
     recordWithoutPerson(recording).then(
       () => platform.app.quit(0),

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index.ts';
 import { initConfig, type Config } from './config.ts';
 import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts';
-import { Log, useLog } from './log.ts';
+import { Log, mirrorsLogToStderr, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
@@ -72,7 +72,7 @@ export class Host {
     readonly p: Platform,
     callouts: HostCallouts = {},
   ) {
-    this.log = new Log({ clock: p.clock, fs: p.fs, path: p.path, writeStderr: (t) => p.env.writeStderr(t) });
+    this.log = new Log({ clock: p.clock, fs: p.fs, path: p.path, writeStderr: (t) => p.env.writeStderr(t), mirrorToStderr: mirrorsLogToStderr(p.env) });
     this.stateFiles = createStateFiles(p);
     this.accounts = createAccounts({ p, log: this.log, config: () => this.config });
     this.windows = createAppWindows({

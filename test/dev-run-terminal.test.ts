@@ -1,0 +1,109 @@
+// What a person sees at the terminal when starting a development run: one
+// sentence saying what runs, where, and how to stop it, with the log's JSON
+// lines kept in the file; and a second start on the same user data saying it
+// handed its link over.
+import { spawn } from 'node:child_process';
+import { createServer, type AddressInfo } from 'node:net';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { until } from './helpers/until.ts';
+
+const repo = join(import.meta.dirname, '..');
+const entry = join(repo, 'dev', 'start.ts');
+const dirs: string[] = [];
+const pids: number[] = [];
+
+afterEach(() => {
+  for (const pid of pids.splice(0)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  const { port } = s.address() as AddressInfo;
+  await new Promise<void>((resolve) => s.close(() => resolve()));
+  return port;
+}
+
+/** A run with the environment a person's shell gives, without a display. */
+async function runVars(dir: string, vars: Record<string, string> = {}): Promise<Record<string, string>> {
+  const env = { ...process.env } as Record<string, string>;
+  for (const name of ['DISPLAY', 'WAYLAND_DISPLAY', 'TOVIK_ENV', 'TOVIK_API_URL', 'TOVIK_APP_URL', 'TOVIK_WEB_HOST', 'TOVIK_LOG_STDERR', 'TOVIK_STANDIN']) delete env[name];
+  return { ...env, TOVIK_USER_DATA: dir, TOVIK_STANDIN_PORT: String(await freePort()), ...vars };
+}
+
+/** Runs the entry on a pseudo-terminal (`script` gives it one), as a shell in a terminal does; all it writes comes back as one text. */
+function onTerminal(vars: Record<string, string>) {
+  const child = spawn('script', ['-qec', `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(entry)}`, '/dev/null'], { cwd: repo, env: vars, stdio: ['pipe', 'pipe', 'pipe'] });
+  pids.push(child.pid!);
+  let out = '';
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+  child.stderr!.resume();
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { text: () => out.replace(/\r/g, ''), exited };
+}
+
+const programPid = (dir: string) => Number(readFileSync(join(dir, '.instance.lock'), 'utf8').split(' ')[0]);
+
+describe('a development run started from a terminal', () => {
+  it.each([
+    ['says in one sentence what runs, and keeps the JSON lines in the log file', {}, false],
+    ['shows the JSON lines too when TOVIK_LOG_STDERR is 1', { TOVIK_LOG_STDERR: '1' }, true],
+  ])('%s', async (_what, extra: Record<string, string>, json) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovik-terminal-'));
+    dirs.push(dir);
+    const run = onTerminal(await runVars(dir, extra));
+    const said = await until('the sentence', () => /^Tovik Notes is running: .*\n/m.exec(run.text())?.[0], 60_000);
+    expect(said).toBe(
+      `Tovik Notes is running: a development run of the local channel, its windows shown as pages without a browser, as there is no display; the app page is http://127.0.0.1:${/127\.0\.0\.1:(\d+)/.exec(said)![1]}, its log is in ${join(dir, 'logs', 'main.log')}, and Ctrl-C stops it.\n`,
+    );
+    const pid = programPid(dir);
+    pids.push(pid);
+    process.kill(pid, 'SIGTERM');
+    expect(await run.exited).toBe(0);
+    const jsonOnTerminal = run.text().split('\n').filter((l) => l.startsWith('{"ts":'));
+    if (json) expect(jsonOnTerminal.length).toBeGreaterThan(0);
+    else expect(jsonOnTerminal).toEqual([]);
+    const logged = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
+    expect(logged).toContain('"event":"app.ready"');
+    expect(logged).toContain('"event":"app.quit"');
+  }, 90_000);
+});
+
+describe('a second start on the same user data', () => {
+  it.each([
+    ['hands its link to the running one and says so', ['tovik-local://open/workspaces/7/notes'], 'this start handed it the link tovik-local://open/workspaces/7/notes and ends here.'],
+    ['without a link, says it brought the running one to the front', [], 'this start brought its main window to the front and ends here.'],
+  ])('%s', async (_what, args: string[], told) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovik-second-start-'));
+    dirs.push(dir);
+    const vars = await runVars(dir, { TOVIK_STANDIN: '0' });
+    const first = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: repo, env: vars, stdio: ['ignore', 'ignore', 'pipe'] });
+    pids.push(first.pid!);
+    let stderr = '';
+    first.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    await until('the first run ready', () => stderr.includes('"event":"app.ready"'), 60_000);
+
+    const second = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, env: vars, stdio: ['ignore', 'pipe', 'pipe'] });
+    pids.push(second.pid!);
+    let out = '';
+    let err = '';
+    second.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    second.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const code = await new Promise<number | null>((resolve) => second.on('exit', (c) => resolve(c)));
+    expect(code).toBe(0);
+    expect(err).toBe('');
+    expect(out).toBe(`Tovik Notes is already running with the user data in ${dir}; ${told}\n`);
+    if (args.length > 0) await until('the link routed by the first run', () => stderr.includes('"event":"deeplink.routed","source":"second-instance","path":"/workspaces/7/notes"'));
+    expect(existsSync(join(dir, '.instance.lock'))).toBe(true);
+  }, 90_000);
+});

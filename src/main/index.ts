@@ -308,11 +308,9 @@ export class Host {
     const { path } = this.p;
     const script = env.scriptArg;
     const target = script ? (path.isAbsolute(script) ? script : path.resolve(env.cwd, script)) : path.resolve(env.cwd);
-    if (app.setAsDefaultProtocolClient(this.config.scheme, env.executablePath, [target])) {
-      this.log.info('deeplink.scheme_registered_for_development', { scheme: this.config.scheme });
-    } else {
-      this.log.warn('deeplink.scheme_registration_failed', { scheme: this.config.scheme });
-    }
+    const done = app.setAsDefaultProtocolClient(this.config.scheme, env.executablePath, [target]);
+    if (done.registered) this.log.info('deeplink.scheme_registered_for_development', { scheme: this.config.scheme });
+    else this.log.warn('deeplink.scheme_registration_failed', { scheme: this.config.scheme, reason: done.reason });
   }
 
   private registerAppEvents(): void {

@@ -46,6 +46,8 @@ export interface RunResult {
 export interface RunOptions {
   timeoutMs: number;
   hideWindow?: boolean;
+  /** The program's whole environment; the host's own when absent. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface ChildProcesses {

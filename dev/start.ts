@@ -1,7 +1,7 @@
 // Process entry of a development run (`npm start`): the host on the development
 // platform, with the local stand-ins of the product's services composed around it.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { runUserDataDir, webHostKind } from '../src/platform/node/webHostChoice.ts';
@@ -61,7 +61,23 @@ function recordSeconds(): number | null {
   return seconds;
 }
 
+/**
+ * TOVIK_FAKE_MICROPHONE: Chromium's fake microphone in place of the
+ * machine's, for a machine that has none: "1" plays its test beeps, a path
+ * plays that WAV file. A run without a person uses it too.
+ */
+function fakeMicrophone(): { audioFile?: string } | null {
+  const text = given('TOVIK_FAKE_MICROPHONE');
+  if (text === undefined || text === '0') return null;
+  if (given('TOVIK_WEB_HOST') === 'memory') stop('TOVIK_FAKE_MICROPHONE needs real pages to record in: leave TOVIK_WEB_HOST unset or set it to "chromium".');
+  if (text === '1') return {};
+  const file = resolve(text);
+  if (!existsSync(file) || !statSync(file).isFile()) stop(`TOVIK_FAKE_MICROPHONE must be 1, or the path of a WAV file for the fake microphone to play, not "${text}" (no such file).`);
+  return { audioFile: file };
+}
+
 const recording = recordSeconds();
+const microphone = fakeMicrophone();
 const port = embedStandins ? standinPort() : DEFAULT_STANDIN_PORT;
 // A moved stand-in moves the run's notes API with it.
 const apiVars = embedStandins && port !== DEFAULT_STANDIN_PORT ? { ...process.env, TOVIK_API_URL: `http://127.0.0.1:${port}/api/v1/notes` } : process.env;
@@ -116,8 +132,8 @@ const standinHelper = given('TOVIK_CAPTURE_HELPER') === undefined && !existsSync
 const vars = {
   ...apiVars,
   ...(standinHelper ? { TOVIK_CAPTURE_HELPER: standinHelper } : {}),
-  // A recording needs real pages, headless where there is no display.
-  ...(recording !== null && given('TOVIK_WEB_HOST') === undefined ? { TOVIK_WEB_HOST: 'chromium' } : {}),
+  // A recording needs real pages, headless where there is no display; so does the fake microphone.
+  ...((recording !== null || microphone !== null) && given('TOVIK_WEB_HOST') === undefined ? { TOVIK_WEB_HOST: 'chromium' } : {}),
   ...(appPage ? { TOVIK_APP_URL: appPage.origin } : {}),
   // The key this run's documents are signed with, in place of the channel's, unless the run names another.
   ...(standin && given('TOVIK_RUNTIME_CONFIG_PUBKEY') === undefined ? { TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey } : {}),
@@ -135,8 +151,8 @@ const realPages = (() => {
 if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page could not be built: ${e instanceof Error ? e.message : String(e)}`));
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
-// A recording without a person hears Chromium's fake microphone (its test beeps), display or not.
-const pages = recording !== null ? { fakeMicrophone: {} } : {};
+// A recording without a person hears Chromium's fake microphone (its test beeps, or the WAV named), display or not.
+const pages = microphone !== null || recording !== null ? { fakeMicrophone: microphone ?? {} } : {};
 const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }, pages).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );

@@ -4,11 +4,13 @@
 // handed its link over.
 import { spawn } from 'node:child_process';
 import { createServer, type AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { until } from './helpers/until.ts';
+import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
+import { RATE, decode, peak, writeWav } from './fixtures/captureAudio.ts';
 
 const repo = join(import.meta.dirname, '..');
 const entry = join(repo, 'dev', 'start.ts');
@@ -106,4 +108,57 @@ describe('a second start on the same user data', () => {
     if (args.length > 0) await until('the link routed by the first run', () => stderr.includes('"event":"deeplink.routed","source":"second-instance","path":"/workspaces/7/notes"'));
     expect(existsSync(join(dir, '.instance.lock'))).toBe(true);
   }, 90_000);
+});
+
+/** Runs the entry with its output as pipes; resolves when it ends. */
+function runToEnd(vars: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: repo, env: vars, stdio: ['ignore', 'pipe', 'pipe'] });
+  pids.push(child.pid!);
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+describe('a setting the run cannot use stops it with one sentence naming the setting', () => {
+  const OTHERWISE = 'set CHROMIUM_PATH to the Chromium program, or run with TOVIK_WEB_HOST=memory for pages without a browser.';
+  it.each<[string, (home: string) => Record<string, string>, (home: string) => string]>([
+    ['a CHROMIUM_PATH that does not exist', () => ({ CHROMIUM_PATH: '/nonexistent' }), () => `CHROMIUM_PATH names "/nonexistent", which does not exist: ${OTHERWISE}`],
+    ['a CHROMIUM_PATH that is not executable', (home) => {
+      writeFileSync(join(home, 'chromium'), 'not a program');
+      return { CHROMIUM_PATH: join(home, 'chromium') };
+    }, (home) => `CHROMIUM_PATH names "${join(home, 'chromium')}", which may not be run (it is not executable): ${OTHERWISE}`],
+    ['a CHROMIUM_PATH that names a folder', (home) => ({ CHROMIUM_PATH: home }), (home) => `CHROMIUM_PATH names "${home}", which is not a file: ${OTHERWISE}`],
+    ['a CHROMIUM_PATH program that is no browser', (home) => {
+      writeFileSync(join(home, 'chromium'), '#!/bin/sh\nexit 3\n');
+      chmodSync(join(home, 'chromium'), 0o755);
+      return { CHROMIUM_PATH: join(home, 'chromium') };
+    }, (home) => `Chromium at "${join(home, 'chromium')}", named by CHROMIUM_PATH, did not start (Target page, context or browser has been closed): ${OTHERWISE}`],
+    ['a fake microphone WAV that does not exist', () => ({ TOVIK_FAKE_MICROPHONE: '/nonexistent.wav' }), () => 'TOVIK_FAKE_MICROPHONE must be 1, or the path of a WAV file for the fake microphone to play, not "/nonexistent.wav" (no such file).'],
+    ['a fake microphone without real pages', () => ({ TOVIK_FAKE_MICROPHONE: '1', TOVIK_WEB_HOST: 'memory' }), () => 'TOVIK_FAKE_MICROPHONE needs real pages to record in: leave TOVIK_WEB_HOST unset or set it to "chromium".'],
+    ['a channel that does not exist', () => ({ TOVIK_ENV: 'staging' }), () => 'unknown TOVIK_ENV "staging": the build channels are "local", "dev", "prod"'],
+  ])('%s', async (_what, settings, sentence) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovik-bad-setting-'));
+    dirs.push(dir);
+    const { code, stderr, stdout } = await runToEnd(await runVars(join(dir, 'user-data'), { TOVIK_WEB_HOST: 'chromium', TOVIK_STANDIN: '0', ...settings(dir) }));
+    expect(code).toBe(1);
+    expect(stderr).toBe(`${sentence(dir)}\n`);
+    expect(stdout).toBe('');
+  }, 60_000);
+});
+
+describe.skipIf(chromiumUnavailable() !== null)('TOVIK_FAKE_MICROPHONE', () => {
+  it('a WAV it names is what the microphone records', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovik-fake-mic-'));
+    dirs.push(dir);
+    // Silence: Chromium's own fake microphone would beep.
+    writeWav(join(dir, 'silence.wav'), new Float32Array(20 * RATE));
+    const { code, stdout, stderr } = await runToEnd(await runVars(join(dir, 'user-data'), { TOVIK_FAKE_MICROPHONE: join(dir, 'silence.wav'), TOVIK_RECORD_SECONDS: '3' }));
+    expect(code, stderr.slice(-2000)).toBe(0);
+    const saved = /What the transcripts stand-in received is in (.+):\n/.exec(stdout)![1]!;
+    const mic = decode(readFileSync(join(saved, 'mic.webm')));
+    expect(mic.length).toBeGreaterThan(RATE);
+    expect(peak(mic)).toBeLessThan(0.01);
+  }, 120_000);
 });

@@ -3,38 +3,17 @@
 // lines kept in the file; and a second start on the same user data saying it
 // handed its link over.
 import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { until } from './helpers/until.ts';
+import { freePort, runsCleanedUp } from './helpers/runs.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { RATE, decode, peak, writeWav } from './fixtures/captureAudio.ts';
 
 const repo = join(import.meta.dirname, '..');
 const entry = join(repo, 'dev', 'start.ts');
-const dirs: string[] = [];
-const pids: number[] = [];
-
-afterEach(() => {
-  for (const pid of pids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
+const runs = runsCleanedUp();
 
 /** A run with the environment a person's shell gives, without a display. */
 async function runVars(dir: string, vars: Record<string, string> = {}): Promise<Record<string, string>> {
@@ -46,7 +25,7 @@ async function runVars(dir: string, vars: Record<string, string> = {}): Promise<
 /** Runs the entry on a pseudo-terminal (`script` gives it one), as a shell in a terminal does; all it writes comes back as one text. */
 function onTerminal(vars: Record<string, string>) {
   const child = spawn('script', ['-qec', `${JSON.stringify(process.execPath)} --import tsx ${JSON.stringify(entry)}`, '/dev/null'], { cwd: repo, env: vars, stdio: ['pipe', 'pipe', 'pipe'] });
-  pids.push(child.pid!);
+  runs.track(child.pid!);
   let out = '';
   child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
   child.stderr!.resume();
@@ -61,15 +40,14 @@ describe('a development run started from a terminal', () => {
     ['says in one sentence what runs, and keeps the JSON lines in the log file', {}, false],
     ['shows the JSON lines too when TOVIK_LOG_STDERR is 1', { TOVIK_LOG_STDERR: '1' }, true],
   ])('%s', async (_what, extra: Record<string, string>, json) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovik-terminal-'));
-    dirs.push(dir);
+    const dir = runs.dir('tovik-terminal-');
     const run = onTerminal(await runVars(dir, extra));
     const said = await until('the sentence', () => /^Tovik Notes is running: .*\n/m.exec(run.text())?.[0], 60_000);
     expect(said).toBe(
       `Tovik Notes is running: a development run of the local channel, its windows shown as pages without a browser, as there is no display; the app page is http://127.0.0.1:${/127\.0\.0\.1:(\d+)/.exec(said)![1]}, its log is in ${join(dir, 'logs', 'main.log')}, and Ctrl-C stops it.\n`,
     );
     const pid = programPid(dir);
-    pids.push(pid);
+    runs.track(pid);
     process.kill(pid, 'SIGTERM');
     expect(await run.exited).toBe(0);
     const jsonOnTerminal = run.text().split('\n').filter((l) => l.startsWith('{"ts":'));
@@ -86,17 +64,16 @@ describe('a second start on the same user data', () => {
     ['hands its link to the running one and says so', ['tovik-local://open/workspaces/7/notes'], 'this start handed it the link tovik-local://open/workspaces/7/notes and ends here.'],
     ['without a link, says it brought the running one to the front', [], 'this start brought its main window to the front and ends here.'],
   ])('%s', async (_what, args: string[], told) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovik-second-start-'));
-    dirs.push(dir);
+    const dir = runs.dir('tovik-second-start-');
     const vars = await runVars(dir, { TOVIK_STANDIN: '0' });
     const first = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: repo, env: vars, stdio: ['ignore', 'ignore', 'pipe'] });
-    pids.push(first.pid!);
+    runs.track(first.pid!);
     let stderr = '';
     first.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     await until('the first run ready', () => stderr.includes('"event":"app.ready"'), 60_000);
 
     const second = spawn(process.execPath, ['--import', 'tsx', entry, ...args], { cwd: repo, env: vars, stdio: ['ignore', 'pipe', 'pipe'] });
-    pids.push(second.pid!);
+    runs.track(second.pid!);
     let out = '';
     let err = '';
     second.stdout!.on('data', (c: Buffer) => (out += c.toString()));
@@ -113,7 +90,7 @@ describe('a second start on the same user data', () => {
 /** Runs the entry with its output as pipes; resolves when it ends. */
 function runToEnd(vars: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], { cwd: repo, env: vars, stdio: ['ignore', 'pipe', 'pipe'] });
-  pids.push(child.pid!);
+  runs.track(child.pid!);
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (c: Buffer) => (stdout += c.toString()));
@@ -139,8 +116,7 @@ describe('a setting the run cannot use stops it with one sentence naming the set
     ['a fake microphone without real pages', () => ({ TOVIK_FAKE_MICROPHONE: '1', TOVIK_WEB_HOST: 'memory' }), () => 'TOVIK_FAKE_MICROPHONE needs real pages to record in: leave TOVIK_WEB_HOST unset or set it to "chromium".'],
     ['a channel that does not exist', () => ({ TOVIK_ENV: 'staging' }), () => 'unknown TOVIK_ENV "staging": the build channels are "local", "dev", "prod"'],
   ])('%s', async (_what, settings, sentence) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovik-bad-setting-'));
-    dirs.push(dir);
+    const dir = runs.dir('tovik-bad-setting-');
     const { code, stderr, stdout } = await runToEnd(await runVars(join(dir, 'user-data'), { TOVIK_WEB_HOST: 'chromium', TOVIK_STANDIN: '0', ...settings(dir) }));
     expect(code).toBe(1);
     expect(stderr).toBe(`${sentence(dir)}\n`);
@@ -150,8 +126,7 @@ describe('a setting the run cannot use stops it with one sentence naming the set
 
 describe.skipIf(chromiumUnavailable() !== null)('TOVIK_FAKE_MICROPHONE', () => {
   it('a WAV it names is what the microphone records', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovik-fake-mic-'));
-    dirs.push(dir);
+    const dir = runs.dir('tovik-fake-mic-');
     // Silence: Chromium's own fake microphone would beep.
     writeWav(join(dir, 'silence.wav'), new Float32Array(20 * RATE));
     const { code, stdout, stderr } = await runToEnd(await runVars(join(dir, 'user-data'), { TOVIK_FAKE_MICROPHONE: join(dir, 'silence.wav'), TOVIK_RECORD_SECONDS: '3' }));

@@ -3,10 +3,10 @@
 // and XDG folders, never the real user's) and the memory one; then the real
 // registration used as a desktop uses it, by xdg-open.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppLifecycle } from '../src/platform/app.ts';
 import { MemoryApp } from '../src/platform/memory/app.ts';
 import { createMemoryEnv } from '../src/platform/memory/env.ts';
@@ -15,24 +15,13 @@ import { createNodeEnv } from '../src/platform/node/env.ts';
 import { createNodeProcesses } from '../src/platform/node/processes.ts';
 import { applicationsDir, createNodeSchemeHandlers, handlerEntryName } from '../src/platform/node/schemeHandlers.ts';
 import { until } from './helpers/until.ts';
+import { runsCleanedUp } from './helpers/runs.ts';
 
-const dirs: string[] = [];
-const pids: number[] = [];
-afterEach(() => {
-  for (const pid of pids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const runs = runsCleanedUp();
 
 /** A private home with its own XDG folders, and the rest of this process's environment. */
 function privateDesktop(): Record<string, string> {
-  const dir = mkdtempSync(join(tmpdir(), 'tovik-scheme-'));
-  dirs.push(dir);
+  const dir = runs.dir('tovik-scheme-');
   const home = join(dir, 'home');
   const vars = { ...(process.env as Record<string, string>), HOME: home, XDG_DATA_HOME: join(home, '.local', 'share'), XDG_CONFIG_HOME: join(home, '.config') };
   mkdirSync(vars.XDG_CONFIG_HOME, { recursive: true });
@@ -104,7 +93,7 @@ describe('the Linux desktop registration', () => {
     const run = { ...vars, TOVIK_USER_DATA: join(vars.HOME!, 'user-data'), TOVIK_REGISTER_SCHEME: '1', TOVIK_STANDIN: '0', TOVIK_WEB_HOST: 'memory', TOVIK_ENV: '', TOVIK_LOG_STDERR: '1' };
     const repo = join(import.meta.dirname, '..');
     const first = spawn(process.execPath, ['--import', 'tsx', 'dev/start.ts'], { cwd: repo, env: run, stdio: ['ignore', 'ignore', 'pipe'] });
-    pids.push(first.pid!);
+    runs.track(first.pid);
     let stderr = '';
     first.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     await until('the run ready', () => stderr.includes('"event":"app.ready"'), 60_000);

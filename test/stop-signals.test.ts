@@ -4,31 +4,18 @@
 // run is its own group's leader here, as `npm start` is in a terminal, so the
 // group signal reaches the host and every child it started.
 import { spawn } from 'node:child_process';
-import { createServer, type AddressInfo } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { withDescendants } from '../src/platform/node/processTree.ts';
 import { QUIT_REASON } from '../src/main/capture/rules.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
+import { freePort, runsCleanedUp } from './helpers/runs.ts';
 
 const repo = join(import.meta.dirname, '..');
 const entry = join(repo, 'dev', 'start.ts');
-const dirs: string[] = [];
-const groups: number[] = [];
-
-afterEach(() => {
-  for (const g of groups.splice(0)) {
-    try {
-      process.kill(-g, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const runs = runsCleanedUp();
 
 function alive(pid: number): boolean {
   try {
@@ -37,14 +24,6 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
-}
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
 }
 
 type Line = Record<string, unknown> & { event: string };
@@ -67,15 +46,15 @@ describe.skipIf(chromiumUnavailable() !== null)('a recording run stopped by sign
     ['SIGTERM twice, 1 ms apart', 'SIGTERM'],
     ['SIGKILL to the host alone', 'SIGKILL'],
   ] as const)('%s', async (_what, signal) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovik-stop-signals-'));
-    dirs.push(dir);
+    const dir = runs.dir('tovik-stop-signals-');
     const child = spawn(process.execPath, ['--import', 'tsx', entry], {
       cwd: repo,
       detached: true,
       env: { ...process.env, TOVIK_USER_DATA: dir, TOVIK_ENV: '', TOVIK_STANDIN: '', TOVIK_API_URL: '', TOVIK_APP_URL: '', TOVIK_WEB_HOST: '', TOVIK_RECORD_SECONDS: '600', TOVIK_STANDIN_PORT: String(await freePort()) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
-    groups.push(child.pid!);
+    // The whole group: nothing of a failed run stays behind.
+    runs.track(-child.pid!);
     let stderr = '';
     child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
     child.stdout!.resume();

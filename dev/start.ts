@@ -188,6 +188,7 @@ function reportEmbeddedStandins(): void {
   if (!services) return;
   if ('standin' in services) {
     log.info('dev.standin_started', { api: services.standin.urls.api });
+    holdQuitForStandin(services.standin);
     // The app page lists what the transcripts stand-in received, so a person can play it back.
     appPage?.serveRecordings(services.standin.transcripts);
     return;
@@ -205,13 +206,49 @@ function reportEmbeddedStandins(): void {
   log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
 }
 
+/** The most a quit waits for the embedded transcripts stand-in to finalize what it was sent. */
+const STANDIN_FINALIZE_WAIT_MS = 15_000;
+/** The exit code the run asked for, carried over a quit held below. */
+let quitCode = 0;
+
+/**
+ * The embedded transcripts stand-in keeps recordings in memory only, so one
+ * that a quit stopped could never be finalized there by a later run: once the
+ * capture service has stopped and drained it, the quit waits (a bounded time)
+ * until the stand-in holds no recording still open, as the worker finalizes it.
+ */
+function holdQuitForStandin(s: Standin): void {
+  let waiting = false;
+  let held = false;
+  const open = () => s.transcripts.sessions().filter((r) => r.state === 'recording').map((r) => r.id);
+  platform.app.onBeforeQuit((e) => {
+    if (waiting) return e.preventDefault();
+    // A recording still running is held by the capture service first; it asks to quit again once drained.
+    if (held || e.defaultPrevented || host.capture.busy() || open().length === 0) return;
+    e.preventDefault();
+    held = true;
+    waiting = true;
+    log.info('dev.quit_waits_for_standin', { ids: open().join(','), message: 'The quit waits until the transcripts stand-in has finalized the recording, as it forgets everything when the run ends.' });
+    const deadline = Date.now() + STANDIN_FINALIZE_WAIT_MS;
+    const timer = setInterval(() => {
+      const left = open();
+      if (left.length > 0 && Date.now() < deadline) return;
+      clearInterval(timer);
+      if (left.length === 0) log.info('dev.standin_finalized');
+      else log.warn('dev.standin_not_finalized', { ids: left.join(','), message: 'The transcripts stand-in did not finalize these recordings in time; they are lost with it.' });
+      waiting = false;
+      platform.app.quit(quitCode);
+    }, 100);
+  });
+}
+
 /** One sentence for the person at the terminal, whose standard error no longer shows the log's JSON lines. */
 function sayWhatRuns(): void {
   const display = hasDisplay(vars);
   const windows = !realPages ? `pages without a browser${display ? '' : ', as there is no display'}` : display ? 'Chromium windows' : 'headless Chromium, as there is no display';
   const dir = host.log.logDirectory();
   const logAt = dir ? `its log is in ${join(dir, 'main.log')}` : 'it has no log file';
-  const stopping = recording === null ? 'Ctrl-C stops it' : `it quits once it has recorded ${recording} s, and Ctrl-C stops it sooner`;
+  const stopping = recording === null ? 'Ctrl-C stops it' : `it quits once it has recorded ${recording} s or at Ctrl-C`;
   process.stdout.write(`Tovik Notes is running: a development run of the ${host.config.env} channel, its windows shown as ${windows}; the app page is ${host.config.appUrl}, ${logAt}, and ${stopping}.\n`);
 }
 
@@ -253,6 +290,7 @@ host
         const message = e instanceof Error ? e.message : String(e);
         log.error('dev.record_failed', { message });
         process.stderr.write(`The recording did not complete: ${message}\n`);
+        quitCode = 1;
         platform.app.quit(1);
       },
     );

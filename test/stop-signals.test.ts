@@ -88,8 +88,13 @@ describe.skipIf(chromiumUnavailable() !== null)('a recording run stopped by sign
     const lines = parse(readFileSync(join(dir, 'logs', 'main.log'), 'utf8'));
     const stopped = lines.find((l) => l.event === 'capture.stopped');
     expect(stopped).toMatchObject({ reason: QUIT_REASON, unsaved: 0 });
-    const events = lines.map((l) => l.event).filter((e) => e.startsWith('app.') || e === 'capture.quit_resumed');
-    expect(events.slice(-5)).toEqual(['app.before_quit', 'capture.quit_resumed', 'app.before_quit', 'app.will_quit', 'app.quit']);
+    const quitting = lines.slice(lines.findIndex((l) => l.event === 'app.before_quit')).map((l) => l.event);
+    expect(quitting.filter((e) => e.startsWith('app.') || e === 'capture.quit_resumed').slice(0, 2)).toEqual(['app.before_quit', 'capture.quit_resumed']);
+    expect(quitting.filter((e) => e.startsWith('app.')).slice(-2)).toEqual(['app.will_quit', 'app.quit']);
+    // Finalized at the transcripts stand-in before the run, and the stand-in with it, ended.
+    const finalized = lines.findIndex((l) => l.event === 'capture.worker.session.finalized' && l.id === stopped!.id);
+    expect(finalized).toBeGreaterThan(lines.indexOf(stopped!));
+    expect(finalized).toBeLessThan(lines.findIndex((l) => l.event === 'app.will_quit'));
     expect(lines.find((l) => l.event === 'app.quit')).toMatchObject({ code: 0 });
     expect(lines.filter((l) => l.event.startsWith('capture.worker_exited') || l.event === 'capture.helper_exited')).toEqual([]);
   }, 120_000);

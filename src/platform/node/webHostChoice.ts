@@ -74,12 +74,13 @@ function launchReason(e: unknown): string {
 
 /** The Chromium web host over the run's user-data directory (visible windows with a display). */
 export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> } & DevelopmentWebHostOptions): Promise<WebHost> {
-  const browser = developmentBrowser(o.vars);
+  // The browser the launch finds, which it looks for in the process's own environment.
+  const browser = developmentBrowser(process.env);
   const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource(), [CAPTURE_PRELOAD]: await capturePortsSource() };
   try {
     return await launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads, ...(o.fakeMicrophone ? { fakeMedia: o.fakeMicrophone } : {}) });
   } catch (e) {
-    const from = o.vars.CHROMIUM_PATH ? ', named by CHROMIUM_PATH,' : '';
+    const from = process.env.CHROMIUM_PATH ? ', named by CHROMIUM_PATH,' : '';
     throw new Error(`Chromium at "${browser}"${from} did not start (${launchReason(e)}): ${OTHERWISE}.`, { cause: e });
   }
 }

@@ -8,7 +8,7 @@ import { runUserDataDir, webHostKind } from '../src/platform/node/webHostChoice.
 import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
-import { log } from '../src/main/log.ts';
+import { log, mirrorsLogToStderr } from '../src/main/log.ts';
 import { findDeepLinkArg } from '../src/main/deepLinks.ts';
 import { tokenExpiry } from '../src/main/security.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
@@ -195,7 +195,7 @@ function reportEmbeddedStandins(): void {
   }
   const e = services.failure;
   if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    log.error('dev.standin_port_in_use', {
+    tell('dev.standin_port_in_use', {
       port,
       message:
         `Port ${port} on 127.0.0.1 is in use by another program, so this run has no stand-ins of the transcripts service and the runtime config, and cannot upload recordings. ` +
@@ -203,7 +203,13 @@ function reportEmbeddedStandins(): void {
     });
     return;
   }
-  log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
+  tell('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
+}
+
+/** An error the person at the terminal must read: in the log, and as its sentence where the log's lines do not reach them. */
+function tell(event: string, fields: { message: string } & Record<string, string | number>): void {
+  log.error(event, fields);
+  if (!mirrorsLogToStderr(platform.env)) process.stderr.write(`${fields.message}\n`);
 }
 
 /** The most a quit waits for the embedded transcripts stand-in to finalize what it was sent. */

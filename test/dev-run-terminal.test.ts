@@ -4,6 +4,7 @@
 // handed its link over.
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { until } from './helpers/until.ts';
@@ -56,6 +57,27 @@ describe('a development run started from a terminal', () => {
     const logged = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
     expect(logged).toContain('"event":"app.ready"');
     expect(logged).toContain('"event":"app.quit"');
+  }, 90_000);
+});
+
+describe('a development run started from a terminal, on a stand-in port another program holds', () => {
+  it('says so in its own sentence, though the log line stays in the file', async () => {
+    const dir = runs.dir('tovik-terminal-port-');
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (holder.address() as AddressInfo).port;
+      const run = onTerminal({ ...(await runVars(dir)), TOVIK_STANDIN_PORT: String(port) });
+      await until('the sentence', () => /^Tovik Notes is running: /m.test(run.text()), 60_000);
+      runs.track(programPid(dir));
+      expect(run.text()).toContain(`Port ${port} on 127.0.0.1 is in use by another program, so this run has no stand-ins`);
+      expect(run.text()).not.toContain('{"ts":');
+      process.kill(programPid(dir), 'SIGTERM');
+      expect(await run.exited).toBe(0);
+      expect(readFileSync(join(dir, 'logs', 'main.log'), 'utf8')).toContain('"event":"dev.standin_port_in_use"');
+    } finally {
+      holder.close();
+    }
   }, 90_000);
 });
 

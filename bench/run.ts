@@ -7,11 +7,17 @@ import { fileURLToPath } from 'node:url';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = new Set(process.argv.slice(2));
-const benches = readdirSync(here)
+const all = readdirSync(here)
   .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.endsWith('.test.ts') && !f.startsWith('_'))
   .map((f) => f.slice(0, -3))
-  .filter((name) => only.size === 0 || only.has(name))
   .sort();
+const unknown = [...only].filter((name) => !all.includes(name));
+if (unknown.length > 0) {
+  const names = unknown.map((n) => `"${n}"`).join(', ');
+  process.stderr.write(`No benchmark is named ${names}; the benchmarks are ${all.join(', ')} (npm run bench -- NAME runs one, npm run bench all of them).\n`);
+  process.exit(2);
+}
+const benches = all.filter((name) => only.size === 0 || only.has(name));
 
 let failed = 0;
 for (const name of benches) {

@@ -1,13 +1,15 @@
 // Process entry of a development run (`npm start`): the host on the development
 // platform, with the local stand-ins of the product's services composed around it.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
 import { runUserDataDir, webHostKind } from '../src/platform/node/webHostChoice.ts';
+import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
-import { log } from '../src/main/log.ts';
+import { log, mirrorsLogToStderr } from '../src/main/log.ts';
+import { findDeepLinkArg } from '../src/main/deepLinks.ts';
 import { tokenExpiry } from '../src/main/security.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
@@ -59,7 +61,23 @@ function recordSeconds(): number | null {
   return seconds;
 }
 
+/**
+ * TOVIK_FAKE_MICROPHONE: Chromium's fake microphone in place of the
+ * machine's, for a machine that has none: "1" plays its test beeps, a path
+ * plays that WAV file. A run without a person uses it too.
+ */
+function fakeMicrophone(): { audioFile?: string } | null {
+  const text = given('TOVIK_FAKE_MICROPHONE');
+  if (text === undefined || text === '0') return null;
+  if (given('TOVIK_WEB_HOST') === 'memory') stop('TOVIK_FAKE_MICROPHONE needs real pages to record in: leave TOVIK_WEB_HOST unset or set it to "chromium".');
+  if (text === '1') return {};
+  const file = resolve(text);
+  if (!existsSync(file) || !statSync(file).isFile()) stop(`TOVIK_FAKE_MICROPHONE must be 1, or the path of a WAV file for the fake microphone to play, not "${text}" (no such file).`);
+  return { audioFile: file };
+}
+
 const recording = recordSeconds();
+const microphone = fakeMicrophone();
 const port = embedStandins ? standinPort() : DEFAULT_STANDIN_PORT;
 // A moved stand-in moves the run's notes API with it.
 const apiVars = embedStandins && port !== DEFAULT_STANDIN_PORT ? { ...process.env, TOVIK_API_URL: `http://127.0.0.1:${port}/api/v1/notes` } : process.env;
@@ -114,8 +132,8 @@ const standinHelper = given('TOVIK_CAPTURE_HELPER') === undefined && !existsSync
 const vars = {
   ...apiVars,
   ...(standinHelper ? { TOVIK_CAPTURE_HELPER: standinHelper } : {}),
-  // A recording needs real pages, headless where there is no display.
-  ...(recording !== null && given('TOVIK_WEB_HOST') === undefined ? { TOVIK_WEB_HOST: 'chromium' } : {}),
+  // A recording needs real pages, headless where there is no display; so does the fake microphone.
+  ...((recording !== null || microphone !== null) && given('TOVIK_WEB_HOST') === undefined ? { TOVIK_WEB_HOST: 'chromium' } : {}),
   ...(appPage ? { TOVIK_APP_URL: appPage.origin } : {}),
   // The key this run's documents are signed with, in place of the channel's, unless the run names another.
   ...(standin && given('TOVIK_RUNTIME_CONFIG_PUBKEY') === undefined ? { TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey } : {}),
@@ -133,8 +151,8 @@ const realPages = (() => {
 if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page could not be built: ${e instanceof Error ? e.message : String(e)}`));
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
-// A recording without a person hears Chromium's fake microphone (its test beeps), display or not.
-const pages = recording !== null ? { fakeMicrophone: {} } : {};
+// A recording without a person hears Chromium's fake microphone (its test beeps, or the WAV named), display or not.
+const pages = microphone !== null || recording !== null ? { fakeMicrophone: microphone ?? {} } : {};
 const platform = await createDevelopmentPlatform({ appVersion: pkg.version, productDirName: PRODUCT_NAME, isPackaged: false, vars }, pages).catch((e: unknown) =>
   stop(e instanceof Error ? e.message : String(e)),
 );
@@ -170,13 +188,14 @@ function reportEmbeddedStandins(): void {
   if (!services) return;
   if ('standin' in services) {
     log.info('dev.standin_started', { api: services.standin.urls.api });
+    holdQuitForStandin(services.standin);
     // The app page lists what the transcripts stand-in received, so a person can play it back.
     appPage?.serveRecordings(services.standin.transcripts);
     return;
   }
   const e = services.failure;
   if ((e as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    log.error('dev.standin_port_in_use', {
+    tell('dev.standin_port_in_use', {
       port,
       message:
         `Port ${port} on 127.0.0.1 is in use by another program, so this run has no stand-ins of the transcripts service and the runtime config, and cannot upload recordings. ` +
@@ -184,7 +203,66 @@ function reportEmbeddedStandins(): void {
     });
     return;
   }
-  log.error('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
+  tell('dev.standin_unavailable', { message: e instanceof Error ? e.message : String(e) });
+}
+
+/** An error the person at the terminal must read: in the log, and as its sentence where the log's lines do not reach them. */
+function tell(event: string, fields: { message: string } & Record<string, string | number>): void {
+  log.error(event, fields);
+  if (!mirrorsLogToStderr(platform.env)) process.stderr.write(`${fields.message}\n`);
+}
+
+/** The most a quit waits for the embedded transcripts stand-in to finalize what it was sent. */
+const STANDIN_FINALIZE_WAIT_MS = 15_000;
+/** The exit code the run asked for, carried over a quit held below. */
+let quitCode = 0;
+
+/**
+ * The embedded transcripts stand-in keeps recordings in memory only, so one
+ * that a quit stopped could never be finalized there by a later run: once the
+ * capture service has stopped and drained it, the quit waits (a bounded time)
+ * until the stand-in holds no recording still open, as the worker finalizes it.
+ */
+function holdQuitForStandin(s: Standin): void {
+  let waiting = false;
+  let held = false;
+  const open = () => s.transcripts.sessions().filter((r) => r.state === 'recording').map((r) => r.id);
+  platform.app.onBeforeQuit((e) => {
+    if (waiting) return e.preventDefault();
+    // A recording still running is held by the capture service first; it asks to quit again once drained.
+    if (held || e.defaultPrevented || host.capture.busy() || open().length === 0) return;
+    e.preventDefault();
+    held = true;
+    waiting = true;
+    log.info('dev.quit_waits_for_standin', { ids: open().join(','), message: 'The quit waits until the transcripts stand-in has finalized the recording, as it forgets everything when the run ends.' });
+    const deadline = Date.now() + STANDIN_FINALIZE_WAIT_MS;
+    const timer = setInterval(() => {
+      const left = open();
+      if (left.length > 0 && Date.now() < deadline) return;
+      clearInterval(timer);
+      if (left.length === 0) log.info('dev.standin_finalized');
+      else log.warn('dev.standin_not_finalized', { ids: left.join(','), message: 'The transcripts stand-in did not finalize these recordings in time; they are lost with it.' });
+      waiting = false;
+      platform.app.quit(quitCode);
+    }, 100);
+  });
+}
+
+/** One sentence for the person at the terminal, whose standard error no longer shows the log's JSON lines. */
+function sayWhatRuns(): void {
+  const display = hasDisplay(vars);
+  const windows = !realPages ? `pages without a browser${display ? '' : ', as there is no display'}` : display ? 'Chromium windows' : 'headless Chromium, as there is no display';
+  const dir = host.log.logDirectory();
+  const logAt = dir ? `its log is in ${join(dir, 'main.log')}` : 'it has no log file';
+  const stopping = recording === null ? 'Ctrl-C stops it' : `it quits once it has recorded ${recording} s or at Ctrl-C`;
+  process.stdout.write(`Tovik Notes is running: a development run of the ${host.config.env} channel, its windows shown as ${windows}; the app page is ${host.config.appUrl}, ${logAt}, and ${stopping}.\n`);
+}
+
+/** A second start on the same user data ends at once; the person who started it is told why. */
+function sayAlreadyRunning(): void {
+  const link = findDeepLinkArg(platform.env.argv, host.config.scheme);
+  const handed = link ? `this start handed it the link ${link}` : 'this start brought its main window to the front';
+  process.stdout.write(`Tovik Notes is already running with the user data in ${platform.env.path('userData')}; ${handed} and ends here.\n`);
 }
 
 /** The run of TOVIK_RECORD_SECONDS: record from the app page, save what the stand-in received, quit. */
@@ -207,8 +285,10 @@ async function recordWithoutPerson(seconds: number): Promise<void> {
 host
   .start()
   .then((result) => {
+    if (result === 'second-instance') sayAlreadyRunning();
     if (result !== 'running') return void closeStandins();
     reportEmbeddedStandins();
+    sayWhatRuns();
     if (recording === null) return;
     recordWithoutPerson(recording).then(
       () => platform.app.quit(0),
@@ -216,6 +296,7 @@ host
         const message = e instanceof Error ? e.message : String(e);
         log.error('dev.record_failed', { message });
         process.stderr.write(`The recording did not complete: ${message}\n`);
+        quitCode = 1;
         platform.app.quit(1);
       },
     );

@@ -15,7 +15,7 @@ import type { MemoryDialogs } from '../src/platform/memory/index.ts';
 import type { Page } from '../src/platform/pages.ts';
 import { startChromiumApp, type ChromiumApp, type Logged } from './helpers/chromiumApp.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
-import { FakeCapture, FakeUpdates, ID } from './helpers/ipcHost.ts';
+import { FakeCapture, FakeCaptureError, FakeUpdates, ID } from './helpers/ipcHost.ts';
 import { click } from '../dev/pageInput.ts';
 import { until } from './helpers/until.ts';
 
@@ -94,6 +94,29 @@ describe.skipIf(chromiumUnavailable() !== null)('the stand-in app page on the br
     await press('stop');
     await until('the stop answered', () => logged(path, 'reply stop ok'));
     expect(capture.called('stop')).toEqual([[ID]]);
+  });
+
+  it('shows a start the desktop refused as the phase and the last error, and logs a state only when it changed', async () => {
+    const path = '/workspaces/7/notes';
+    capture.startWith = new FakeCaptureError('No microphone was found.', 'no-microphone');
+    const main = await wins.getMainWindow(path);
+    await until('the page asked for its capabilities', () => logged(path, 'capabilities ok'));
+    await click(main.page, 'consent');
+    await click(main.page, 'record');
+    // The page shows the refusal before its log line leaves it.
+    await until('the refusal', () => logged(path, 'reply start failed No microphone was found.'));
+    const shown = () => main.page.executeJavaScript(`['phase', 'last-error'].map((id) => document.getElementById(id).textContent)`);
+    expect(await shown()).toEqual(['idle', 'Recording did not start: No microphone was found.']);
+
+    // The same state again and again, as levels and time change, is one line in the page's log,
+    // however far apart the states come: here the page's clock moves 2 s at every look.
+    await main.page.executeJavaScript('{ let t = Date.now(); Date.now = () => (t += 2000); }');
+    for (let i = 0; i < 5; i++) capture.emit({ phase: 'idle' });
+    capture.emit({ phase: 'recording', id: ID, workspaceId: 7 });
+    for (let i = 0; i < 5; i++) capture.emit({ phase: 'recording', id: ID, workspaceId: 7, elapsed: i * 1000, mic: i / 10 });
+    await until('the recording state logged', () => logged(path, `state recording ${ID}`));
+    expect(await shown()).toEqual(['recording', '']);
+    expect(app.log().filter((e) => e.path === path && e.text.startsWith('state ')).map((e) => e.text)).toEqual(['state idle', `state recording ${ID}`]);
   });
 
   it('saves a file only after a click the system delivers, to the path chosen in the dialog', async () => {

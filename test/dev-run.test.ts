@@ -2,27 +2,15 @@
 // the embedded stand-ins with the port they need.
 import { spawn } from 'node:child_process';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parentPidOf } from '../src/platform/node/app.ts';
 import { REFRESH_FAILED } from '../src/main/policy.ts';
+import { runsCleanedUp } from './helpers/runs.ts';
 
 const repo = join(import.meta.dirname, '..');
-const dirs: string[] = [];
-const pids: number[] = [];
-
-afterEach(() => {
-  for (const pid of pids.splice(0)) {
-    try {
-      process.kill(pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
-  }
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
-});
+const runs = runsCleanedUp();
 
 /** A process that has ended, or is only waiting for its reparented parent to collect it. */
 function ended(pid: number): boolean {
@@ -50,14 +38,13 @@ describe('a run started with npm start', () => {
     ['npm', 'SIGKILL'],
     ['the program', 'SIGHUP'],
   ] as const)('quits cleanly and frees its lock when %s gets %s', async (target, signal) => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovik-npm-start-'));
-    dirs.push(dir);
+    const dir = runs.dir('tovik-npm-start-');
     const npm = spawn('npm', ['start', '--silent'], {
       cwd: repo,
       env: { ...process.env, TOVIK_USER_DATA: dir, TOVIK_ENV: '', TOVIK_STANDIN: '0' },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
-    pids.push(npm.pid!);
+    runs.track(npm.pid!);
     let stderr = '';
     // The program holds this pipe to the end, after npm is gone.
     const closed = new Promise<void>((resolve) => npm.stderr!.on('close', resolve));
@@ -69,7 +56,7 @@ describe('a run started with npm start', () => {
       npm.on('exit', () => reject(new Error(`npm ended before the program was ready: ${stderr}`)));
     });
     const program = Number(readFileSync(join(dir, '.instance.lock'), 'utf8').split(' ')[0]);
-    pids.push(program);
+    runs.track(program);
     // The script execs the program, so no shell stands between npm and it.
     expect(parentPidOf(program)).toBe(npm.pid);
 
@@ -88,13 +75,12 @@ const entry = join(repo, 'dev', 'start.ts');
 
 /** Runs the program directly; resolves with its log lines once an event of `until` is seen, or with the exit code. */
 function runUntil(vars: Record<string, string>, until: string | string[]): Promise<{ lines: Array<Record<string, unknown>>; code: number | null; stderr: string }> {
-  const dir = mkdtempSync(join(tmpdir(), 'tovik-dev-run-'));
-  dirs.push(dir);
+  const dir = runs.dir('tovik-dev-run-');
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     env: { ...process.env, TOVIK_USER_DATA: dir, TOVIK_ENV: '', TOVIK_STANDIN: '', TOVIK_API_URL: '', ...vars },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-  pids.push(child.pid!);
+  runs.track(child.pid!);
   let stderr = '';
   const lines = () =>
     stderr

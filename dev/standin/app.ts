@@ -199,8 +199,10 @@ const SCRIPT = `(() => {
   $('workspace').value = ws ? ws[1] : '1';
 
   let state = null;
-  let lastPhase = '';
-  let lastStateLog = 0;
+  let lastStateText = '';
+  // A start the desktop refused leaves no state behind, so the page keeps its reason until a recording starts.
+  let startFailure = '';
+  const showError = () => { $('last-error').textContent = (state && state.lastError) || startFailure; };
   const mmss = (ms) => { const s = Math.floor(ms / 1000); return String(Math.floor(s / 60)).padStart(2, '0') + ':' + String(s % 60).padStart(2, '0'); };
   const show = (s) => {
     state = s;
@@ -214,12 +216,13 @@ const SCRIPT = `(() => {
     $('speakers').textContent = s.builtinSpeakers ? 'yes' : 'no';
     $('backlog').textContent = s.backlog.fragments + ' fragments, ' + s.backlog.bytes + ' bytes';
     $('uploading').textContent = String(s.uploading);
-    $('last-error').textContent = s.lastError;
-    const now = Date.now();
-    if (s.phase !== lastPhase || now - lastStateLog >= 1000) {
-      entry('state ' + s.phase + (s.id ? ' ' + s.id : '') + (s.warning ? ' warning: ' + s.warning : ''));
-      lastPhase = s.phase;
-      lastStateLog = now;
+    if (s.phase !== 'idle') startFailure = '';
+    showError();
+    // States come with every change of level and time; the log tells only a change of what it shows.
+    const text = 'state ' + s.phase + (s.id ? ' ' + s.id : '') + (s.warning ? ' warning: ' + s.warning : '') + (s.lastError ? ' error: ' + s.lastError : '');
+    if (text !== lastStateText) {
+      entry(text);
+      lastStateText = text;
     }
     if (s.phase === 'saved' || s.phase === 'idle') setTimeout(refreshRecordings, 1500);
   };
@@ -273,12 +276,18 @@ const SCRIPT = `(() => {
     entry('loaded');
     return;
   }
-  const start = () => call('start', () => bridge.transcription.start({
-    workspaceId: Number($('workspace').value) || 1,
-    consent: $('consent').checked,
-    system: $('system').checked,
-    title: $('title').value,
-  }));
+  const start = async () => {
+    const r = await call('start', () => bridge.transcription.start({
+      workspaceId: Number($('workspace').value) || 1,
+      consent: $('consent').checked,
+      system: $('system').checked,
+      title: $('title').value,
+    }));
+    if (r.ok) return;
+    startFailure = 'Recording did not start: ' + r.error.message;
+    $('phase').textContent = state ? state.phase : 'idle';
+    showError();
+  };
   const current = () => ({ id: (state && state.id) || '' });
   $('record').addEventListener('click', start);
   $('stop').addEventListener('click', () => call('stop', () => bridge.transcription.stop(current())));

@@ -265,6 +265,25 @@ describe('the stand-in as its own process', () => {
     expect(await run.exited).toBe(0);
   });
 
+  it('serves the app page too, and prints every setting a run needs to reach them, TOVIK_APP_URL among them', async () => {
+    const run = runStandin(['--port', '0', '--app-port', '0']);
+    children.push(run.child);
+    const root = await run.listening;
+    const printed = (name: string) => standin.waitFor(() => new RegExp(`^${name}=(.+)$`, 'm').exec(run.output())?.[1], { what: `${name} printed` });
+    const app = await printed('TOVIK_APP_URL');
+    expect(app).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await printed('TOVIK_API_URL')).toBe(`${root}/notes`);
+    expect(await printed('TOVIK_RUNTIME_CONFIG_PUBKEY')).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+    const page = await fetch(`${app}/`);
+    expect(await page.text()).toContain('<button id="record" aria-label="Record">Record</button>');
+    // The page lists what these services received.
+    const good = new TranscriptsApi({ http: createNodeHttp(), clock: createNodeClock() }, root, () => ({ Authorization: 'Bearer t1' }));
+    const { id } = (await good.post(WS, '/v1/sessions', createBody)) as { id: string };
+    expect(((await fetch(`${app}/__standin/recordings`).then((r) => r.json())) as Array<{ id: string }>).map((r) => r.id)).toEqual([id]);
+    run.child.kill('SIGTERM');
+    expect(await run.exited).toBe(0);
+  });
+
   it.each([
     ['a port another program holds', async () => {
       const holder = createServer();

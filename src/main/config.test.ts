@@ -28,7 +28,7 @@ describe('build channel selection', () => {
   });
 
   it.each(['staging', '$comment', 'toString', '__proto__'])('an unknown channel %s stops start-up', (name) => {
-    expect(() => dev({ TOVIK_ENV: name })).toThrow(`unknown TOVIK_ENV "${name}"`);
+    expect(() => dev({ TOVIK_ENV: name })).toThrow(new Error(`unknown TOVIK_ENV "${name}": the build channels are "local", "dev", "prod"`));
   });
 
   it('a channel without an app URL names itself', () => {

@@ -88,7 +88,11 @@ export function computeConfig(input: ConfigInput): Config {
 
   const name = input.isPackaged ? input.buildChannel || 'prod' : v('TOVIK_ENV') ?? 'local';
   const entry = channelEntry(table, name);
-  if (!entry || !(name in SCHEMES)) throw new Error(`unknown TOVIK_ENV "${name}"`);
+  if (!entry || !(name in SCHEMES)) {
+    // The channels there are, so the person who mistyped one can pick.
+    const known = Object.keys(table).filter((n) => n in SCHEMES && channelEntry(table, n));
+    throw new Error(`unknown TOVIK_ENV "${name}": the build channels are ${known.map((n) => `"${n}"`).join(', ')}`);
+  }
   const env = name as ChannelName;
 
   const appOverride = v('TOVIK_APP_URL');

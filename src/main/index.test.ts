@@ -214,6 +214,8 @@ describe('scheme registration', () => {
     const lines = events(p).filter((e) => String(e.event).startsWith('deeplink.scheme_'));
     expect(lines.map((e) => e.event)).toEqual(logged ? [logged] : []);
     if (logged) expect(lines[0]).toMatchObject({ scheme: 'tovik-local', level: logged.endsWith('failed') ? 'warn' : 'info' });
+    // A refusal says why, in the system's words.
+    if (logged?.endsWith('failed')) expect(lines[0]).toMatchObject({ reason: 'the system refused the registration' });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index.ts';
 import { initConfig, type Config } from './config.ts';
 import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts';
-import { Log, useLog } from './log.ts';
+import { Log, mirrorsLogToStderr, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
@@ -72,7 +72,7 @@ export class Host {
     readonly p: Platform,
     callouts: HostCallouts = {},
   ) {
-    this.log = new Log({ clock: p.clock, fs: p.fs, path: p.path, writeStderr: (t) => p.env.writeStderr(t) });
+    this.log = new Log({ clock: p.clock, fs: p.fs, path: p.path, writeStderr: (t) => p.env.writeStderr(t), mirrorToStderr: mirrorsLogToStderr(p.env) });
     this.stateFiles = createStateFiles(p);
     this.accounts = createAccounts({ p, log: this.log, config: () => this.config });
     this.windows = createAppWindows({
@@ -308,11 +308,9 @@ export class Host {
     const { path } = this.p;
     const script = env.scriptArg;
     const target = script ? (path.isAbsolute(script) ? script : path.resolve(env.cwd, script)) : path.resolve(env.cwd);
-    if (app.setAsDefaultProtocolClient(this.config.scheme, env.executablePath, [target])) {
-      this.log.info('deeplink.scheme_registered_for_development', { scheme: this.config.scheme });
-    } else {
-      this.log.warn('deeplink.scheme_registration_failed', { scheme: this.config.scheme });
-    }
+    const done = app.setAsDefaultProtocolClient(this.config.scheme, env.executablePath, [target]);
+    if (done.registered) this.log.info('deeplink.scheme_registered_for_development', { scheme: this.config.scheme });
+    else this.log.warn('deeplink.scheme_registration_failed', { scheme: this.config.scheme, reason: done.reason });
   }
 
   private registerAppEvents(): void {

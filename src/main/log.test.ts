@@ -6,7 +6,7 @@ import { FakeClock } from '../platform/memory/clock.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
 import { FsError, type Fs } from '../platform/fs.ts';
 import { pathsFor } from '../platform/shared/path.ts';
-import { breadcrumb, crumbsFromLog, log, Log, MAX_FILE_BYTES, previousRunLines, recentLog, redact, safeUrl, useLog } from './log.ts';
+import { breadcrumb, crumbsFromLog, log, Log, MAX_FILE_BYTES, mirrorsLogToStderr, previousRunLines, recentLog, redact, safeUrl, useLog } from './log.ts';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
 
@@ -86,6 +86,29 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('log lines', () => {
+  it.each([
+    [false, true, undefined, false],
+    [false, false, undefined, true],
+    [false, true, '1', true],
+    [false, false, '0', false],
+    [false, true, '', false],
+    [true, true, '0', true],
+  ])('a run packaged %s with stderr a terminal %s and TOVIK_LOG_STDERR %j mirrors its lines to stderr: %s', (isPackaged, stderrIsTerminal, asked, mirrored) => {
+    expect(mirrorsLogToStderr({ isPackaged, stderrIsTerminal, vars: { TOVIK_LOG_STDERR: asked } })).toBe(mirrored);
+  });
+
+  it('not mirrored, a line reaches the file and the tail only, and a file that cannot open is still told on stderr', () => {
+    const quiet = new Log({ clock, fs: createNodeFs(), path: pathsFor('linux'), writeStderr: (t) => stderr.push(t), mirrorToStderr: false });
+    quiet.initLogFile(dir);
+    quiet.info('app.start');
+    expect(lines()).toHaveLength(1);
+    expect(quiet.recentLog()).toHaveLength(1);
+    expect(stderr).toEqual([]);
+    writeFileSync(join(dir, 'blocked'), '');
+    new Log({ clock, fs: createNodeFs(), path: pathsFor('linux'), writeStderr: (t) => stderr.push(t), mirrorToStderr: false }).initLogFile(join(dir, 'blocked'));
+    expect(stderr[0]).toMatch(/^log file unavailable: /);
+  });
+
   it('writes compact lines in key order to stderr, file and tail, redacting top-level texts only', () => {
     const log = newLog();
     log.initLogFile(dir);

@@ -164,6 +164,23 @@ export interface LogDeps {
   fs: Fs;
   path: Pick<PathFacility, 'join'>;
   writeStderr(text: string): void;
+  /** Whether lines go to the standard error stream as well as to the file and the tail (they do unless told). */
+  mirrorToStderr?: boolean;
+}
+
+/**
+ * Whether the log's lines are mirrored to the standard error stream. A
+ * development run started from a terminal keeps its JSON lines in the file
+ * unless TOVIK_LOG_STDERR is "1" ("0" keeps them off a stream that is no
+ * terminal too); tools that read the stream get them. Installed builds always
+ * mirror.
+ */
+export function mirrorsLogToStderr(env: { isPackaged: boolean; stderrIsTerminal: boolean; vars: Readonly<Record<string, string | undefined>> }): boolean {
+  if (env.isPackaged) return true;
+  const asked = env.vars.TOVIK_LOG_STDERR;
+  if (asked === '1') return true;
+  if (asked === '0') return false;
+  return !env.stderrIsTerminal;
 }
 
 const decoder = new TextDecoder();
@@ -279,10 +296,12 @@ export class Log {
       }
       text += '}';
       const ended = `${text}\n`;
-      try {
-        this.deps.writeStderr(ended);
-      } catch {
-        // a closed stderr must not stop the file and the tail
+      if (this.deps.mirrorToStderr !== false) {
+        try {
+          this.deps.writeStderr(ended);
+        } catch {
+          // a closed stderr must not stop the file and the tail
+        }
       }
       this.toFile(ended);
       this.tail.push(text);

@@ -5,6 +5,9 @@ export interface PrivilegedScheme {
   privileges: { standard?: boolean; secure?: boolean; supportFetchAPI?: boolean; corsEnabled?: boolean };
 }
 
+/** What became of a request to be the system's handler of a URL scheme; a refusal says why, for the log. */
+export type SchemeRegistration = { registered: true } | { registered: false; reason: string };
+
 export interface AppLifecycle {
   whenReady(): Promise<void>;
   isReady(): boolean;
@@ -23,7 +26,10 @@ export interface AppLifecycle {
   onSecondInstance(fn: (argv: readonly string[], cwd: string, extra: unknown) => void): Unsubscribe;
   /** Not buffered: register at load time. */
   onOpenUrl(fn: (url: string, e: PreventableEvent) => void): Unsubscribe;
-  setAsDefaultProtocolClient(scheme: string, command?: string, args?: readonly string[]): boolean;
+  /** Makes `command` with `args` (the running executable alone when absent) the handler of `scheme`'s URLs, the URL its last argument. */
+  setAsDefaultProtocolClient(scheme: string, command?: string, args?: readonly string[]): SchemeRegistration;
+  /** Whether this program is now the system's handler of `scheme`. */
+  isDefaultProtocolClient(scheme: string): boolean;
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void;
   getName(): string;
   setName(name: string): void;

@@ -34,6 +34,8 @@ export interface Env {
   path(name: 'userData' | 'downloads'): string;
   setUserDataPath(dir: string): void;
   writeStderr(text: string): void;
+  /** Whether the standard error stream is a terminal, where a person reads it. */
+  readonly stderrIsTerminal: boolean;
   onUncaughtException(fn: (error: unknown) => void): Unsubscribe;
   onUnhandledRejection(fn: (reason: unknown) => void): Unsubscribe;
 }

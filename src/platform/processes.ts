@@ -7,6 +7,13 @@ export interface SpawnOptions {
   stderr: 'pipe' | 'ignore';
   /** No console window on systems that would show one. */
   hideWindow?: boolean;
+  /**
+   * For a child that ends when its input closes, as it does when the host ends
+   * however it ends: it runs in a process group of its own, so a signal to the
+   * host's whole group (a terminal's Ctrl-C) does not end it before the host
+   * stops it in its turn.
+   */
+  endsWithInput?: boolean;
 }
 
 /** A running child program. Events arrive in the order the program produced them; exit comes last. */
@@ -39,6 +46,8 @@ export interface RunResult {
 export interface RunOptions {
   timeoutMs: number;
   hideWindow?: boolean;
+  /** The program's whole environment; the host's own when absent. */
+  env?: Readonly<Record<string, string>>;
 }
 
 export interface ChildProcesses {

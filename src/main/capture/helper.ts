@@ -421,7 +421,7 @@ export class Helper {
     }
     const args = captureArgs(cmd, this.backend, p.processes.programProcessIds());
     this.events.epoch();
-    const child = p.processes.spawn(cmd.command, args, { env: cmd.env, stdout: 'pipe', stderr: 'pipe' });
+    const child = p.processes.spawn(cmd.command, args, { env: cmd.env, stdout: 'pipe', stderr: 'pipe', endsWithInput: true });
     this.child = child;
     const samples = new SampleReader();
     const lines = new LineReader();
@@ -527,7 +527,7 @@ export class MicWatcher {
     cmd: HelperCommand,
     private readonly events: MicWatchEvents,
   ) {
-    this.child = p.processes.spawn(cmd.command, [...cmd.args, '--watch-mic'], { env: cmd.env, stdout: 'ignore', stderr: 'pipe' });
+    this.child = p.processes.spawn(cmd.command, [...cmd.args, '--watch-mic'], { env: cmd.env, stdout: 'ignore', stderr: 'pipe', endsWithInput: true });
     const lines = new LineReader();
     this.child.onStderr((piece) => {
       for (const line of lines.push(piece)) {

@@ -1,4 +1,4 @@
-import type { AppLifecycle, PrivilegedScheme } from '../app.ts';
+import type { AppLifecycle, PrivilegedScheme, SchemeRegistration } from '../app.ts';
 import type { Env } from '../env.ts';
 import type { PreventableEvent } from '../types.ts';
 import { preventableEvent } from '../shared/emitter.ts';
@@ -20,9 +20,11 @@ export class MemoryApp extends LifecycleEvents implements AppLifecycle {
   readonly privilegedSchemes: PrivilegedScheme[] = [];
   /** What the operating system answers to a scheme registration. */
   schemeRegistrationSucceeds = true;
+  schemeRegistrationRefusal = 'the system refused the registration';
   private ready = false;
   private readyWaiters: Array<() => void> = [];
   private lockKey: string | null = null;
+  private readonly handled = new Set<string>();
 
   constructor(
     private readonly env: Env,
@@ -67,9 +69,15 @@ export class MemoryApp extends LifecycleEvents implements AppLifecycle {
     return true;
   }
 
-  setAsDefaultProtocolClient(scheme: string, command?: string, args?: readonly string[]): boolean {
+  setAsDefaultProtocolClient(scheme: string, command?: string, args?: readonly string[]): SchemeRegistration {
     this.registrations.push({ scheme, command, args });
-    return this.schemeRegistrationSucceeds;
+    if (!this.schemeRegistrationSucceeds) return { registered: false, reason: this.schemeRegistrationRefusal };
+    this.handled.add(scheme);
+    return { registered: true };
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.handled.has(scheme);
   }
 
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {

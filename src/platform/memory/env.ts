@@ -21,6 +21,7 @@ export interface MemoryEnvOptions {
   shellDir?: string;
   userData?: string;
   switches?: readonly string[];
+  stderrIsTerminal?: boolean;
 }
 
 export type MemoryEnv = Env & {
@@ -61,6 +62,7 @@ export function createMemoryEnv(o: MemoryEnvOptions = {}): MemoryEnv {
     writeStderr(text) {
       stderr.push(text);
     },
+    stderrIsTerminal: o.stderrIsTerminal ?? false,
     onUncaughtException: (fn) => uncaught.on(fn),
     onUnhandledRejection: (fn) => rejections.on(fn),
     stderr,

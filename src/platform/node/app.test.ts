@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, expect, it } from 'vitest';
+import { runtimeOptions } from './app.ts';
 
 let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
@@ -33,4 +35,14 @@ it('is not ready before the loading code asks, so privileged schemes can follow 
   expect(out.stderr).toBe('');
   expect(out.stdout).toBe('locked true ready false\nready true late scheme refused true\n');
   expect(out.status).toBe(0);
+});
+
+it.each([
+  [['--import', 'tsx'], [/^--import$/, /^file:\/\/\/.*\/node_modules\/tsx\/.*loader\.mjs$/]],
+  [['--import=./loader.mjs', '--no-warnings'], [new RegExp(`^--import=${pathToFileURL('/work/app/loader.mjs').href}$`), /^--no-warnings$/]],
+  [['--import=file:///opt/l.mjs', '--import', '/opt/l.mjs'], [/^--import=file:\/\/\/opt\/l\.mjs$/, /^--import$/, /^\/opt\/l\.mjs$/]],
+])('the runtime options %j name what they load by file, for a command started from any folder', (execArgv, expected) => {
+  const out = runtimeOptions(execArgv, '/work/app');
+  expect(out).toHaveLength(expected.length);
+  out.forEach((a, i) => expect(a).toMatch(expected[i]!));
 });

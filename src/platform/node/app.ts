@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
-import type { AppLifecycle, PrivilegedScheme } from '../app.ts';
+import { isAbsolute, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { AppLifecycle, PrivilegedScheme, SchemeRegistration } from '../app.ts';
 import type { Env } from '../env.ts';
 import { LifecycleEvents } from '../shared/lifecycle.ts';
 import { SingleInstanceLock } from './singleInstance.ts';
+import type { SchemeHandlers } from './schemeHandlers.ts';
 
 const LAUNCHER_CHECK_MS = 500;
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 /** The parent of a process, read from /proc; null where there is none to read. */
 export function parentPidOf(pid: number): number | null {
@@ -19,28 +23,68 @@ export function parentPidOf(pid: number): number | null {
 }
 
 /**
+ * The runtime's own options for a command started from anywhere (a desktop
+ * starts a link's handler in a folder of its choosing): a module loaded at
+ * start is named by its file rather than by a name found from this folder.
+ */
+export function runtimeOptions(execArgv: readonly string[], cwd: string): string[] {
+  const located = (spec: string): string => {
+    if (spec.startsWith('./') || spec.startsWith('../')) return pathToFileURL(resolve(cwd, spec)).href;
+    if (isAbsolute(spec) || /^[a-z][a-z0-9+.-]*:/i.test(spec)) return spec;
+    try {
+      return import.meta.resolve(spec);
+    } catch {
+      return spec;
+    }
+  };
+  const out: string[] = [];
+  for (let i = 0; i < execArgv.length; i++) {
+    const a = execArgv[i]!;
+    if (a === '--import' && i + 1 < execArgv.length) out.push(a, located(execArgv[++i]!));
+    else if (a.startsWith('--import=')) out.push(`--import=${located(a.slice('--import='.length))}`);
+    else out.push(a);
+  }
+  return out;
+}
+
+/**
  * The application lifecycle of a headless run: ready on the turn after the
  * loading code first asks for it (so what must come before ready, such as the
  * privileged schemes, still can after the asynchronous instance lock), SIGINT,
  * SIGTERM and SIGHUP ask for a normal quit, and the process stays up until it
  * quits or the command that launched it is gone.
+ *
+ * A terminal's Ctrl-C reaches the whole process group and npm forwards it a
+ * moment later, so stop signals come in bursts: each one is handled for as
+ * long as the process lives (a signal left to Node's default would end it on
+ * the spot), and all of them together ask for one quit, which a recording may
+ * hold until it is drained.
  */
 export class NodeApp extends LifecycleEvents implements AppLifecycle {
   private ready = false;
   private readyPromise: Promise<void> | null = null;
   private name = 'Tovik Notes';
   private quitting = false;
+  private stopAsked = false;
   private keepAlive: NodeJS.Timeout | null = null;
   private readonly lock = new SingleInstanceLock((d) => this.secondInstanceEvent.emit(d.argv, d.cwd, d.extra));
   readonly privilegedSchemes: PrivilegedScheme[] = [];
 
-  constructor(private readonly env: Env) {
+  constructor(
+    private readonly env: Env,
+    private readonly schemes: SchemeHandlers | null = null,
+  ) {
     super();
-    const onSignal = () => this.quit(0);
-    process.once('SIGINT', onSignal);
-    process.once('SIGTERM', onSignal);
-    process.once('SIGHUP', onSignal);
+    const onSignal = () => this.askToStop();
+    for (const signal of STOP_SIGNALS) process.on(signal, onSignal);
     this.watchLauncher();
+  }
+
+  /** The quit a stop signal or a vanished launcher asks for; asked again, it is the same quit, held or not. */
+  private askToStop(): void {
+    if (this.stopAsked) return;
+    this.stopAsked = true;
+    this.quit(0);
   }
 
   /**
@@ -55,7 +99,7 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
     const timer = setInterval(() => {
       if (process.ppid === parent && (grandparent === null || parentPidOf(parent) === grandparent)) return;
       clearInterval(timer);
-      this.quit(0);
+      this.askToStop();
     }, LAUNCHER_CHECK_MS);
     timer.unref();
   }
@@ -96,9 +140,15 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
     return this.lock.acquire(this.env.path('userData'), { argv: [...this.env.argv], cwd: this.env.cwd, extra });
   }
 
-  setAsDefaultProtocolClient(): boolean {
-    // No desktop to register with on a headless run.
-    return false;
+  setAsDefaultProtocolClient(scheme: string, command = this.env.executablePath, args: readonly string[] = []): SchemeRegistration {
+    if (!this.schemes) return { registered: false, reason: 'this run has no desktop to register URL schemes with' };
+    // The runtime runs a script only with the options it was started with (the TypeScript loader among them).
+    const runtime = command === process.execPath ? [command, ...runtimeOptions(process.execArgv, this.env.cwd)] : [command];
+    return this.schemes.register(scheme, [...runtime, ...args], this.env.cwd);
+  }
+
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.schemes?.isDefault(scheme) ?? false;
   }
 
   registerPrivilegedSchemes(schemes: readonly PrivilegedScheme[]): void {

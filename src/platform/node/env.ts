@@ -54,6 +54,7 @@ export function createNodeEnv(o: NodeEnvOptions): Env {
     writeStderr(text) {
       process.stderr.write(text);
     },
+    stderrIsTerminal: process.stderr.isTTY === true,
     onUncaughtException(fn) {
       process.on('uncaughtException', fn);
       return () => void process.off('uncaughtException', fn);

@@ -17,6 +17,7 @@ import { createNodeSecureStorage } from './secureStorage.ts';
 import { createNodeProcesses } from './processes.ts';
 import { createNodeNotifications } from './notifications.ts';
 import { createNodeLoginItems } from './loginItems.ts';
+import { createNodeSchemeHandlers } from './schemeHandlers.ts';
 
 /** The real facilities this machine has, for development runs and process tests; pages are memory ones unless a web host is given. */
 export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platform {
@@ -38,7 +39,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     fs,
     path: pathsFor(env.os),
     env,
-    app: new NodeApp(env),
+    app: new NodeApp(env, createNodeSchemeHandlers({ vars: env.vars, homeDir: env.homeDir, processes, name: o.productDirName, os: env.os })),
     // A headless Linux run has no simple sleep signal to listen to.
     power: { onSuspend: () => () => {}, onResume: () => () => {} },
     http,

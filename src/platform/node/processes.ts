@@ -16,6 +16,7 @@ class NodeChild extends ChildEvents implements ChildProcess {
       stdio: ['pipe', o.stdout, o.stderr],
       windowsHide: o.hideWindow ?? true,
       shell: false,
+      detached: o.endsWithInput === true && process.platform !== 'win32',
     });
     this.pid = this.child.pid;
     this.started = this.pid !== undefined;
@@ -62,7 +63,7 @@ export function createNodeProcesses(hostPid: number = process.pid): ChildProcess
     spawn: (command, args, o) => new NodeChild(command, args, o),
     run(command, args, o: RunOptions): Promise<RunResult> {
       return new Promise((resolve, reject) => {
-        const child = spawnChild(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: o.hideWindow ?? true, shell: false });
+        const child = spawnChild(command, [...args], { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: o.hideWindow ?? true, shell: false, ...(o.env ? { env: { ...o.env } } : {}) });
         let stdout = '';
         let stderr = '';
         let timedOut = false;
@@ -84,7 +85,7 @@ export function createNodeProcesses(hostPid: number = process.pid): ChildProcess
       });
     },
     runSync(command, args, o: RunOptions): RunResult {
-      const r = spawnSync(command, [...args], { encoding: 'utf8', timeout: o.timeoutMs, windowsHide: o.hideWindow ?? true, shell: false, killSignal: 'SIGKILL' });
+      const r = spawnSync(command, [...args], { encoding: 'utf8', timeout: o.timeoutMs, windowsHide: o.hideWindow ?? true, shell: false, killSignal: 'SIGKILL', ...(o.env ? { env: { ...o.env } } : {}) });
       const err = r.error as (Error & { code?: string }) | undefined;
       const timedOut = err?.code === 'ETIMEDOUT';
       if (err && !timedOut) throw startFailure(command, err);

@@ -40,6 +40,10 @@ export class NodeUtilityProcess implements UtilityProcess {
     private readonly clock: Clock,
   ) {
     this.child = fork(script, [], {
+      // A group of its own: a terminal's Ctrl-C to the host's group must not end
+      // the worker before the host's quit has drained it. Without its host it
+      // still ends, as its channel closes (node/worker.ts).
+      detached: process.platform !== 'win32',
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       execArgv: ['--import', 'tsx'],

@@ -2,6 +2,7 @@
 // browser, the headless default) or Chromium (real pages: visible windows
 // where a display exists, headless otherwise). TOVIK_WEB_HOST chooses
 // explicitly; without it a display means Chromium.
+import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Clock } from '../clock.ts';
 import type { Env } from '../env.ts';
@@ -9,6 +10,7 @@ import { BRIDGE_PRELOAD } from '../../contracts/bridge.ts';
 import { CAPTURE_PRELOAD } from '../../capture/messages.ts';
 import { bridgeScriptSource, capturePortsSource } from './bridgeScript.ts';
 import { hasDisplay, launchChromiumWebHost, type ChromiumWebHost } from './chromium/webHost.ts';
+import { findChromium } from './chromium/launch.ts';
 
 export type WebHostKind = 'memory' | 'chromium';
 
@@ -40,8 +42,44 @@ export interface DevelopmentWebHostOptions {
   fakeMicrophone?: { audioFile?: string };
 }
 
+const OTHERWISE = 'set CHROMIUM_PATH to the Chromium program, or run with TOVIK_WEB_HOST=memory for pages without a browser';
+
+/** The browser a development run starts, checked first, so that a person is told which setting to change. */
+export function developmentBrowser(vars: Readonly<Record<string, string | undefined>>): string {
+  const named = vars.CHROMIUM_PATH;
+  if (!named) {
+    const found = findChromium(vars);
+    if (!found) throw new Error(`Chromium was not found on PATH: install it (bash .ci/install-deps does), or ${OTHERWISE}.`);
+    return found;
+  }
+  let why: string | null = null;
+  try {
+    if (!statSync(named).isFile()) why = 'is not a file';
+    else accessSync(named, fsConstants.X_OK);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    why = code === 'ENOENT' || code === 'ENOTDIR' ? 'does not exist' : code === 'EACCES' ? 'may not be run (it is not executable)' : `cannot be used (${code ?? String(e)})`;
+  }
+  if (why) throw new Error(`CHROMIUM_PATH names "${named}", which ${why}: ${OTHERWISE}.`);
+  return named;
+}
+
+/** The first line of a launch failure, without the library's prefix and terminal colours. */
+function launchReason(e: unknown): string {
+  // eslint-disable-next-line no-control-regex
+  const text = (e instanceof Error ? e.message : String(e)).replace(/\u001b\[[0-9;]*m/g, '');
+  return (text.split('\n')[0] ?? '').replace(/^browserType\.launch: /, '').trim();
+}
+
 /** The Chromium web host over the run's user-data directory (visible windows with a display). */
 export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> } & DevelopmentWebHostOptions): Promise<ChromiumWebHost> {
+  // The browser the launch finds, which it looks for in the process's own environment.
+  const browser = developmentBrowser(process.env);
   const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource(), [CAPTURE_PRELOAD]: await capturePortsSource() };
-  return launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads, ...(o.fakeMicrophone ? { fakeMedia: o.fakeMicrophone } : {}) });
+  try {
+    return await launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads, ...(o.fakeMicrophone ? { fakeMedia: o.fakeMicrophone } : {}) });
+  } catch (e) {
+    const from = process.env.CHROMIUM_PATH ? ', named by CHROMIUM_PATH,' : '';
+    throw new Error(`Chromium at "${browser}"${from} did not start (${launchReason(e)}): ${OTHERWISE}.`, { cause: e });
+  }
 }

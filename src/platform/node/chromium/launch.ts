@@ -140,7 +140,8 @@ export async function launchChromium(o: LaunchOptions): Promise<Launched> {
   const asRoot = process.getuid?.() === 0;
   const run = prepareRun(o.dataDir);
   try {
-    const browser = await withTempDir(run.profile, () => chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot, env: run.env }));
+    // The host's own quit closes the browser in its turn: the library's signal handlers would close it first and end the process.
+    const browser = await withTempDir(run.profile, () => chromium.launch({ executablePath, headless: o.headless, args, chromiumSandbox: !asRoot, env: run.env, handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false }));
     return { browser, marker, dispose: run.dispose };
   } catch (e) {
     run.dispose();

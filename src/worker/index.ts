@@ -16,13 +16,12 @@ import type { WorkerPlatform } from '../platform/index.ts';
 import type { PortEnd } from '../platform/ports.ts';
 import { HttpError, TranscriptsApi, toApiError, type CredentialHeaders } from './api.ts';
 import type { TimerHandle } from '../platform/clock.ts';
-import { FsError } from '../platform/fs.ts';
-import { Spool, SpoolError, SpoolFullError, type Manifest } from './spool.ts';
+import { Spool, SPOOL_FULL_MESSAGE, SpoolError, storageFull, type Manifest } from './spool.ts';
 import { PASS_MS, Uploader } from './uploader.ts';
 
 export const NOT_READY = 'capture worker not initialised';
 export const INTERRUPTED_REASON = 'The desktop app closed while recording';
-export const SPOOL_FULL_MESSAGE = "This computer's recording storage is full.";
+export { SPOOL_FULL_MESSAGE };
 /** Credentials from a non-empty answer are reused this long. */
 export const AUTH_CACHE_MS = 30_000;
 /** An "auth?" unanswered this long lets the request go out without credentials. */
@@ -72,9 +71,6 @@ function decodeKey(text: string): Uint8Array {
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/** The spool at its bound, or the disk under it out of space: either way the user hears the same. */
-const storageFull = (e: unknown): boolean => e instanceof SpoolFullError || (e instanceof FsError && (e.code === 'ENOSPC' || e.code === 'EDQUOT'));
 
 export interface WorkerOptions {
   /** Size bound of the spool; the default bound unless a test needs a small one. */

@@ -4,7 +4,7 @@ import type { Backlog, FragmentMeta } from '../capture/messages.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Crypto } from '../platform/crypto.ts';
 import type { OsName } from '../platform/env.ts';
-import type { Fs } from '../platform/fs.ts';
+import { FsError, type Fs } from '../platform/fs.ts';
 import type { PathFacility } from '../platform/path.ts';
 import { pathsFor } from '../platform/shared/path.ts';
 import type { Random } from '../platform/random.ts';
@@ -106,6 +106,20 @@ export class SpoolFullError extends SpoolError {
     super('full', 'local spool is full');
     this.name = 'SpoolFullError';
   }
+}
+
+/** What the user is told when audio or its record found no room on this computer. */
+export const SPOOL_FULL_MESSAGE = "This computer's recording storage is full.";
+
+/**
+ * The spool at its bound, or the disk under it out of space: a file write
+ * refused, or SQLite refused to grow the index or its log (SQLITE_FULL).
+ * Either way the user hears the same.
+ */
+export function storageFull(e: unknown): boolean {
+  if (e instanceof SpoolFullError) return true;
+  if (e instanceof FsError) return e.code === 'ENOSPC' || e.code === 'EDQUOT';
+  return e instanceof Database.SqliteError && e.code === 'SQLITE_FULL';
 }
 
 export const STOPPED_MESSAGE = 'the recording was already stopped, so this fragment was not stored';

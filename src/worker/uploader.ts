@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { FsError } from '../platform/fs.ts';
 import type { Random } from '../platform/random.ts';
 import { HttpError, retryable, UPLOAD_TIMEOUT_MS, type TranscriptsApi } from './api.ts';
-import { SpoolError, type FragmentRef, type PendingRef, type RecordingState, type Spool } from './spool.ts';
+import { SPOOL_FULL_MESSAGE, SpoolError, storageFull, type FragmentRef, type PendingRef, type RecordingState, type Spool } from './spool.ts';
 import type { FragmentMeta, LogFields, LogLevel } from '../capture/messages.ts';
 
 export const PASS_MS = 1000;
@@ -114,6 +114,11 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A failure as the host's status display shows it: a full disk in the user's words. */
+function problemOf(e: unknown): string {
+  return storageFull(e) ? SPOOL_FULL_MESSAGE : messageOf(e);
+}
+
 /**
  * Moves stored fragments to the transcripts service, keeps running
  * recordings' leases alive and closes stopped recordings there. All of its
@@ -130,6 +135,11 @@ export class Uploader {
   /** Acknowledged by the service, not yet committed in the spool: not sent again meanwhile. */
   private readonly settling = new Map<string, FragmentRef>();
   private settleTimer: TimerHandle | null = null;
+  /**
+   * Set while the spool cannot record acknowledgements (a full disk): when the
+   * next commit may be tried, and the problem shown meanwhile.
+   */
+  private ackRetry: { attempt: number; after: number; message: string } | null = null;
   private timer: TimerHandle | null = null;
   private stopped = false;
   private ticking = false;
@@ -183,22 +193,34 @@ export class Uploader {
     this.settleTimer?.cancel();
     this.settleTimer = null;
     if (this.settling.size === 0) return;
-    const list = [...this.settling.values()];
-    this.settling.clear();
+    const held = [...this.settling];
+    const list = held.map(([, f]) => f);
     let removed: Promise<void>;
     try {
       removed = this.spool.acknowledgeAll(list);
     } catch (e) {
-      // Rows still pending are sent again, and the service takes the identical resend.
+      // The service holds these fragments and their files stay on disk, so
+      // nothing is lost by waiting: they stay settling (not sent again) and
+      // their record is tried again after a backoff, like a failed upload.
+      const attempt = (this.ackRetry?.attempt ?? 0) + 1;
+      const message = problemOf(e);
+      this.ackRetry = { attempt, after: this.io.clock.now() + jittered(backoffMs(attempt), this.io.random.fraction()), message };
+      this.error = message;
       this.log('error', 'spool.acknowledge_failed', { fragments: list.length, message: messageOf(e) });
       return;
+    }
+    for (const [key] of held) this.settling.delete(key);
+    if (this.ackRetry) {
+      if (this.error === this.ackRetry.message) this.error = '';
+      this.ackRetry = null;
     }
     // The acknowledgements are durable; a file left behind only takes space until the spool's next open.
     removed.catch((e: unknown) => this.log('warn', 'spool.remove_failed', { fragments: list.length, message: messageOf(e) }));
   }
 
   private settleSoon(): void {
-    if (this.settling.size === 0) return;
+    // Those that came while earlier records wait for their retry join them then.
+    if (this.settling.size === 0 || this.ackRetry) return;
     if (this.settling.size >= ACK_GROUP_MAX || this.busy.size === 0) {
       this.settle();
       // A recording whose last fragments just left may be finalized now.
@@ -219,6 +241,7 @@ export class Uploader {
     const now = this.io.clock.now();
     try {
       try {
+        if (this.ackRetry && this.ackRetry.after <= now) this.settle();
         this.scheduleUploads(now);
         this.tendRecordings(now);
       } catch (e) {
@@ -366,7 +389,8 @@ export class Uploader {
         if (!validAcknowledgement(reply, sent)) throw new Error(INVALID_ACK);
         this.settling.set(key, { id, source, sequence });
         this.retries.delete(key);
-        this.error = '';
+        // While acknowledgements cannot be recorded, that stays the problem to show.
+        if (!this.ackRetry) this.error = '';
       } catch (e) {
         if (e instanceof HttpError && !transient(e)) {
           if (e.status === 404 || e.status === 410) {
@@ -388,6 +412,8 @@ export class Uploader {
         this.retryLater(key, e);
       }
     } catch (e) {
+      // The spool refused to note the outcome (a full disk, say): try again later, not at the next pass.
+      this.retryLater(key, e);
       this.log('error', 'upload.failed', { id, source, seq: sequence, message: messageOf(e) });
     }
   }
@@ -397,7 +423,7 @@ export class Uploader {
     const backoff = jittered(backoffMs(attempt), this.io.random.fraction());
     const hint = e instanceof HttpError ? e.retryAfterMs : 0;
     this.retries.set(key, { attempt, after: this.io.clock.now() + Math.max(backoff, hint) });
-    this.error = messageOf(e);
+    this.error = problemOf(e);
   }
 
   /** One heartbeat; only a refusal of the recording is reported. */

@@ -190,7 +190,12 @@ export class CaptureWorker {
       const owner = readSpoolOwner(files, m.spoolDir);
       const refusal = ownerRefusal(owner, m.userId);
       if (refusal) throw new Error(refusal);
-      spool = new Spool({ fs: wp.fs, crypto: wp.crypto, random: wp.random, clock: wp.clock, os: wp.os, path: wp.path }, m.spoolDir, decodeKey(m.key), this.o.spoolMaxBytes);
+      spool = new Spool(
+        { fs: wp.fs, crypto: wp.crypto, random: wp.random, clock: wp.clock, os: wp.os, path: wp.path, sealedFiles: wp.sealedFiles },
+        m.spoolDir,
+        decodeKey(m.key),
+        this.o.spoolMaxBytes,
+      );
       // A spool from before spools recorded their owner becomes the first opener's.
       if (owner.kind === 'none') claimSpool(files, m.spoolDir, m.userId);
       const api = new TranscriptsApi(

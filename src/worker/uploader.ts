@@ -50,7 +50,7 @@ export type UploaderSpool = Pick<
   | 'recordingStates'
   | 'session'
   | 'pendingFor'
-  | 'load'
+  | 'loadAsync'
   | 'acknowledgeAll'
   | 'blockFragment'
   | 'blockSession'
@@ -362,7 +362,8 @@ export class Uploader {
     try {
       let loaded;
       try {
-        loaded = this.spool.load(id, source, sequence);
+        // Read, decrypted and checked off this thread: the other upload's reply is handled meanwhile.
+        loaded = await this.spool.loadAsync(id, source, sequence);
       } catch (e) {
         if (!damaged(e)) {
           // A locked file or a full descriptor table passes; retry like a failed upload.

@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { FsError } from '../platform/fs.ts';
 import type { Random } from '../platform/random.ts';
 import { HttpError, retryable, UPLOAD_TIMEOUT_MS, type TranscriptsApi } from './api.ts';
-import { SPOOL_FULL_MESSAGE, SpoolError, storageFull, type FragmentRef, type PendingRef, type RecordingState, type Spool } from './spool.ts';
+import { SPOOL_FULL_MESSAGE, SpoolError, storageFull, type FragmentRef, type LoadedFragment, type PendingRef, type RecordingState, type Spool } from './spool.ts';
 import type { FragmentMeta, LogFields, LogLevel } from '../capture/messages.ts';
 
 export const PASS_MS = 1000;
@@ -28,6 +28,11 @@ export const ACK_GROUP_MS = 100;
  * until the spool changes, the passes that follow walk these instead of the index.
  */
 export const PENDING_WINDOW = 32;
+/**
+ * Fragments opened ahead of a free upload slot, so a slot that frees starts
+ * its next upload at once instead of waiting for the opening.
+ */
+export const OPEN_AHEAD = MAX_UPLOADS;
 
 export interface UploaderEvents {
   backlog(uploading: number, lastError: string): void;
@@ -135,6 +140,11 @@ export class Uploader {
   /** Acknowledged by the service, not yet committed in the spool: not sent again meanwhile. */
   private readonly settling = new Map<string, FragmentRef>();
   private settleTimer: TimerHandle | null = null;
+  /** Fragments being opened, or opened, ahead of their upload, with the spool revision they were opened at. */
+  private readonly opened = new Map<string, Promise<{ loaded: LoadedFragment | null; revision: number }>>();
+  /** What the latest pass would open ahead, and whether that is due. */
+  private toOpen: Array<{ key: string; p: PendingRef }> = [];
+  private openingSoon = false;
   /**
    * Set while the spool cannot record acknowledgements (a full disk): when the
    * next commit may be tried, and the problem shown meanwhile.
@@ -255,27 +265,31 @@ export class Uploader {
   }
 
   private scheduleUploads(now: number): void {
-    const free = MAX_UPLOADS - this.busy.size;
-    if (free <= 0) return;
+    const free = Math.max(0, MAX_UPLOADS - this.busy.size);
     // Pick first, start after: starting an upload reads the spool, which must
     // not happen while its rows are still being streamed.
     const picked: Array<{ key: string; p: PendingRef }> = [];
-    const take = (key: string, p: PendingRef): boolean => {
+    const take = (key: string, p: PendingRef, want: number): boolean => {
       if (p.blocked !== null || this.busy.has(key) || this.settling.has(key) || picked.some((x) => x.key === key)) return false;
       const retry = this.retries.get(key);
       if (retry && retry.after > now) return false;
       picked.push({ key, p });
-      return picked.length >= free;
+      return picked.length >= want;
     };
+    // The free slots, then those to open ahead for the slots that free next.
+    const want = free + OPEN_AHEAD;
+    // The head's room beyond the free slots holds those too.
     const view = this.pendingHead(free);
-    let full = false;
-    for (const { key, p } of view.head) if ((full = take(key, p))) break;
-    if (!full && !view.complete) {
+    for (const { key, p } of view.head) if (take(key, p, want)) break;
+    if (picked.length < free && !view.complete) {
       // Every fragment of the head is skipped: walk the rest, reading only as far as the free slots reach.
       picked.length = 0;
-      for (const p of this.spool.iteratePending()) if (take(fragmentKey(p.session, p.source, p.sequence), p)) break;
+      for (const p of this.spool.iteratePending()) if (take(fragmentKey(p.session, p.source, p.sequence), p, free)) break;
     }
-    for (const { key, p } of picked) {
+    const starting = picked.slice(0, free);
+    // What is opened ahead is only what the next slots would take now.
+    for (const key of this.opened.keys()) if (!picked.some((x) => x.key === key)) this.opened.delete(key);
+    for (const { key, p } of starting) {
       this.busy.add(key);
       void this.send(p.session, p.workspace, p.source, p.sequence).finally(() => {
         this.busy.delete(key);
@@ -283,6 +297,18 @@ export class Uploader {
         // while the acknowledgements are committed.
         if (!this.stopped) this.tick();
         this.settleSoon();
+      });
+    }
+    // Opened once this pass and the uploads it started are on their way: a freed slot's next upload goes first.
+    this.toOpen = picked.slice(free);
+    if (this.toOpen.length > 0 && !this.openingSoon) {
+      this.openingSoon = true;
+      this.io.clock.nextTurn(() => {
+        this.openingSoon = false;
+        if (this.stopped) return;
+        for (const { key, p } of this.toOpen) {
+          if (!this.opened.has(key) && !this.busy.has(key) && !this.settling.has(key)) this.openAhead(key, p);
+        }
       });
     }
   }
@@ -351,6 +377,28 @@ export class Uploader {
     }
   }
 
+  private openAhead(key: string, p: PendingRef): void {
+    const opening = this.spool.loadAsync(p.session, p.source, p.sequence).then((loaded) => ({ loaded, revision: this.spool.revision }));
+    // Its failure is handled by the upload that takes it, or by none when it is dropped.
+    opening.catch(() => {});
+    this.opened.set(key, opening);
+  }
+
+  /**
+   * The fragment as the spool holds it now: as opened ahead when nothing in
+   * the spool changed since, else opened again (so is one whose opening ahead
+   * failed: the failure is reported as it is now).
+   */
+  private async loadForUpload(key: string, id: string, source: string, sequence: number): Promise<LoadedFragment | null> {
+    const ahead = this.opened.get(key);
+    this.opened.delete(key);
+    if (ahead) {
+      const done = await ahead.catch(() => null);
+      if (done && done.revision === this.spool.revision) return done.loaded;
+    }
+    return this.spool.loadAsync(id, source, sequence);
+  }
+
   /** Uploads one stored fragment; never fails towards the caller. */
   async upload(id: string, workspace: number, meta: FragmentMeta): Promise<void> {
     return this.send(id, workspace, meta.source, meta.sequence);
@@ -363,7 +411,7 @@ export class Uploader {
       let loaded;
       try {
         // Read, decrypted and checked off this thread: the other upload's reply is handled meanwhile.
-        loaded = await this.spool.loadAsync(id, source, sequence);
+        loaded = await this.loadForUpload(key, id, source, sequence);
       } catch (e) {
         if (!damaged(e)) {
           // A locked file or a full descriptor table passes; retry like a failed upload.

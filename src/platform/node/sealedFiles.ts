@@ -45,7 +45,8 @@ interface Waiter {
 
 /**
  * Sealed files opened on one thread of this process, started at the first
- * open. The thread never keeps the process alive by itself; close ends it.
+ * open. The thread keeps the process alive only while an open is under way;
+ * close ends it.
  */
 export function createNodeSealedFiles(): SealedFiles {
   let thread: Worker | null = null;
@@ -66,6 +67,7 @@ export function createNodeSealedFiles(): SealedFiles {
       const w = waiting.get(r.n);
       if (!w) return;
       waiting.delete(r.n);
+      if (waiting.size === 0) t.unref();
       if (!('fail' in r)) w.resolve({ plain: new Uint8Array(r.plain), sha256: r.sha256 });
       else if (r.fail === 'fs') w.reject(new FsError(r.code, r.message));
       else w.reject(new SealedFileError());
@@ -78,8 +80,6 @@ export function createNodeSealedFiles(): SealedFiles {
     };
     t.on('error', gone);
     t.on('exit', () => gone(new Error('the sealed-file thread ended')));
-    // After the listeners: adding one to the thread's port would hold the process again.
-    t.unref();
     return t;
   };
 
@@ -87,6 +87,8 @@ export function createNodeSealedFiles(): SealedFiles {
     open(path, key, aad) {
       if (closed) return Promise.reject(new Error('sealed files closed'));
       thread ??= start();
+      // Held only while an open is under way: an idle thread never keeps the process alive.
+      if (waiting.size === 0) thread.ref();
       const n = next++;
       const done = new Promise<OpenedFile>((resolve, reject) => waiting.set(n, { resolve, reject }));
       thread.postMessage({ n, path, key, aad });

@@ -195,6 +195,7 @@ export class Uploader {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
+    this.opened.clear();
     this.settle();
   }
 

@@ -54,17 +54,23 @@ const freshDir = (name: string) => {
   return d;
 };
 
+// Everything started here is ended in the finally below, whatever failed.
+let web: Awaited<ReturnType<typeof launchCaptureBrowser>>['web'] | undefined;
+let standin: Awaited<ReturnType<typeof startStandin>> | undefined;
 try {
   const wav = new Float32Array(80 * RATE);
   for (const t of burstTimes(500, 78_000)) addBurst(wav, Math.round((t * RATE) / 1000), { hz: 1000, ms: 50, amp: 0.5 });
   writeWav(join(dir, 'mic.wav'), wav);
-  const { web, built } = await launchCaptureBrowser({ dir: join(dir, 'browser'), wav: join(dir, 'mic.wav') });
-  const standin = await startStandin();
+  const browser = await launchCaptureBrowser({ dir: join(dir, 'browser'), wav: join(dir, 'mic.wav') });
+  web = browser.web;
+  const built = browser.built;
+  const services = await startStandin();
+  standin = services;
   let windows: CaptureWindows | undefined;
 
   /** The whole program records. */
   async function program(): Promise<number> {
-    const h = recordingHost({ web, shellDir: built.shellDir, userData: freshDir('program'), apiRoot: standin.urls.apiRoot, captureWindows: windows, helper: {} });
+    const h = recordingHost({ web: browser.web, shellDir: built.shellDir, userData: freshDir('program'), apiRoot: services.urls.apiRoot, captureWindows: windows, helper: {} });
     windows = h.captureWindows;
     try {
       await h.svc.start({ workspaceId: WS, consent: true, system: true });
@@ -85,7 +91,7 @@ try {
     const proc = utility.fork('capture-worker', { serviceName: 'Tovik Notes recording' });
     const worker = new FakeHost(proc);
     worker.auth = () => ({ Authorization: 'Bearer bench' });
-    worker.post({ t: 'init', spoolDir: join(freshDir('bare'), 'spool'), userId: 1, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: 'bench', live: [] });
+    worker.post({ t: 'init', spoolDir: join(freshDir('bare'), 'spool'), userId: 1, key: KEY, apiRoot: services.urls.apiRoot, clientVersion: 'bench', live: [] });
     await until('the worker ready', () => worker.ofType('ready').length > 0);
     const created = await worker.call({ t: 'session.create', workspace: WS, body: createBody('bench') });
     const id = (created.value as { id: string }).id;
@@ -142,11 +148,11 @@ try {
       console.log(`round ${round + 1} ${kind.padEnd(7)} ${ms.toFixed(0).padStart(6)} ms CPU per ${RECORD_MS / 1000} s`);
     }
   }
-  await web.close();
-  await standin.close();
   console.log(`whole program:         ${(totals.program / ROUNDS).toFixed(0)} ms CPU per ${RECORD_MS / 1000} s recording with computer audio`);
   console.log(`capture page + worker: ${(totals.bare / ROUNDS).toFixed(0)} ms CPU per ${RECORD_MS / 1000} s of the same input`);
   console.log(`ratio program/page+worker CPU: ${(totals.program / totals.bare).toFixed(3)} (target at most 1.3)`);
 } finally {
+  await web?.close();
+  await standin?.close();
   rmSync(dir, { recursive: true, force: true });
 }

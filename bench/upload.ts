@@ -16,6 +16,7 @@ import { createNodeCrypto } from '../src/platform/node/crypto.ts';
 import { createNodeFs } from '../src/platform/node/fs.ts';
 import { createNodeHttp } from '../src/platform/node/http.ts';
 import { createNodeRandom } from '../src/platform/node/random.ts';
+import { createNodeSealedFiles } from '../src/platform/node/sealedFiles.ts';
 import { TranscriptsApi } from '../src/worker/api.ts';
 import { Spool } from '../src/worker/spool.ts';
 import { chunkMetadata, Uploader, validAcknowledgement, type UploaderEvents } from '../src/worker/uploader.ts';
@@ -31,6 +32,8 @@ const random = createNodeRandom();
 const crypto = createNodeCrypto();
 const fs = createNodeFs();
 const http = createNodeHttp();
+// The spool opens fragments as in the worker: on a thread of their own.
+const sealedFiles = createNodeSealedFiles();
 
 const quietEvents = (onBacklog: (uploading: number) => void = () => {}): UploaderEvents => ({
   backlog: (n) => onBacklog(n),
@@ -91,7 +94,7 @@ async function bareDrain(api: TranscriptsApi, id: string, list: Fragment[]): Pro
 }
 
 async function uploaderDrain(api: TranscriptsApi, id: string, list: Fragment[], dir: string): Promise<number> {
-  const spool = new Spool({ fs, crypto, random, clock, os: 'linux' }, join(dir, `drain-${id}`), KEY, 2 ** 40);
+  const spool = new Spool({ fs, crypto, random, clock, os: 'linux', sealedFiles }, join(dir, `drain-${id}`), KEY, 2 ** 40);
   try {
     spool.createSession(id, WS);
     for (const f of list) spool.persist(id, f.meta, f.bytes);
@@ -120,7 +123,7 @@ function passMs(pending: number, dir: string): number {
   net.route('PUT', '*', () => ({ hang: true }));
   net.route('POST', '*', () => ({ hang: true }));
   const api = new TranscriptsApi({ http: net, clock: fakeClock }, 'http://bench.invalid/api/v1', () => ({}));
-  const spool = new Spool({ fs, crypto, random, clock, os: 'linux' }, join(dir, `pass-${pending}`), KEY, 2 ** 40);
+  const spool = new Spool({ fs, crypto, random, clock, os: 'linux', sealedFiles }, join(dir, `pass-${pending}`), KEY, 2 ** 40);
   try {
     const perRecording = 500;
     for (let r = 0; r * perRecording < pending; r++) {
@@ -137,6 +140,8 @@ function passMs(pending: number, dir: string): number {
       const t0 = performance.now();
       uploader.tick();
       times.push(performance.now() - t0);
+      // Its two uploads wait on a network that never answers; nothing of it may go on after the pass.
+      uploader.stop();
     }
     times.sort((a, b) => a - b);
     return times[Math.floor(times.length / 2)];
@@ -180,6 +185,7 @@ async function main(): Promise<void> {
     console.log(`one scheduling pass: 25000 pending ${large.toFixed(2)} ms, 100 pending ${small.toFixed(2)} ms`);
     console.log(`ratios: drain uploader/bare ${drainRatio.toFixed(2)}, pass 25000/100 ${passRatio.toFixed(1)}`);
   } finally {
+    sealedFiles.close();
     child.kill('SIGTERM');
     rmSync(diskDir, { recursive: true, force: true });
     rmSync(shmDir, { recursive: true, force: true });

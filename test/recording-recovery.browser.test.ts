@@ -129,6 +129,22 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
     expect(h.logged('capture.stop_asked_again')).toMatchObject([{ fields: { id } }]);
   }, 60_000);
 
+  it('a host closed leaves no worker behind: the service starts none in place of the one ended', async () => {
+    const userData = join(dir, 'closed-host');
+    mkdirSync(userData, { recursive: true });
+    const h = host(userData);
+    // A recording left by an earlier run, so that the host starts its worker at launch.
+    mkdirSync(join(h.accounts.activeSpoolDir(), 'e'.repeat(32)), { recursive: true });
+    h.svc.warmUp();
+    await until('the worker ready', () => h.ready.has(0));
+    let exited = false;
+    h.forks[0].onExit(() => (exited = true));
+    h.close();
+    await until('the worker gone', () => exited);
+    expect(h.logged('capture.worker_exited')).toEqual([]);
+    expect(h.forks).toHaveLength(1);
+  }, 60_000);
+
   it('a disk that fills up: the page warns, the recording stops for the failure and is salvaged, not finalized', async () => {
     const userData = join(dir, 'full-disk');
     mkdirSync(userData, { recursive: true });

@@ -8,6 +8,7 @@ import { createNodeCrypto } from '../src/platform/node/crypto.ts';
 import { createNodeFs } from '../src/platform/node/fs.ts';
 import { createNodeHttp } from '../src/platform/node/http.ts';
 import { createNodeRandom } from '../src/platform/node/random.ts';
+import { createNodeSealedFiles } from '../src/platform/node/sealedFiles.ts';
 import { TranscriptsApi } from '../src/worker/api.ts';
 import { Uploader } from '../src/worker/uploader.ts';
 import { recorder } from './helpers/events.ts';
@@ -24,12 +25,17 @@ class NotingApi extends TranscriptsApi {
   }
 }
 let standin: Standin;
+/** The worker's way of opening fragments: on a thread of its own. */
+const sealedFiles = createNodeSealedFiles();
 const running: Array<{ uploader: Uploader; cleanup: () => void }> = [];
 
 beforeAll(async () => {
   standin = await startStandin();
 });
-afterAll(() => standin.close());
+afterAll(async () => {
+  sealedFiles.close();
+  await standin.close();
+});
 afterEach(() => {
   for (const r of running.splice(0)) {
     r.uploader.stop();
@@ -43,7 +49,7 @@ function setup() {
   const clock = createNodeClock();
   const random = createNodeRandom();
   const crypto = createNodeCrypto();
-  const t = tempSpool({ fs: createNodeFs(), crypto, random, clock, os: 'linux' });
+  const t = tempSpool({ fs: createNodeFs(), crypto, random, clock, os: 'linux', sealedFiles });
   const api = new NotingApi({ http: createNodeHttp(), clock }, standin.urls.apiRoot, () => ({ Authorization: 'Bearer local-token' }));
   const { r, events } = recorder();
   const make = () => {

@@ -6,6 +6,7 @@ import type { Fs } from './fs.ts';
 import type { Http } from './http.ts';
 import type { PathFacility } from './path.ts';
 import type { Random } from './random.ts';
+import type { SealedFiles } from './sealedFiles.ts';
 import type { Ports } from './ports.ts';
 import type { ParentChannel, UtilityProcesses } from './utility.ts';
 import type { Ipc } from './ipc.ts';
@@ -64,6 +65,8 @@ export interface WorkerPlatform {
   random: Random;
   crypto: Crypto;
   fs: Fs;
+  /** Sealed files opened off the worker's thread (the spool's fragments on their way to upload). */
+  sealedFiles: SealedFiles;
   /** Path rules of `os`. */
   path: PathFacility;
   http: Http;

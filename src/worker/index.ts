@@ -16,13 +16,12 @@ import type { WorkerPlatform } from '../platform/index.ts';
 import type { PortEnd } from '../platform/ports.ts';
 import { HttpError, TranscriptsApi, toApiError, type CredentialHeaders } from './api.ts';
 import type { TimerHandle } from '../platform/clock.ts';
-import { FsError } from '../platform/fs.ts';
-import { Spool, SpoolError, SpoolFullError, type Manifest } from './spool.ts';
+import { Spool, SPOOL_FULL_MESSAGE, SpoolError, storageFull, type Manifest } from './spool.ts';
 import { PASS_MS, Uploader } from './uploader.ts';
 
 export const NOT_READY = 'capture worker not initialised';
 export const INTERRUPTED_REASON = 'The desktop app closed while recording';
-export const SPOOL_FULL_MESSAGE = "This computer's recording storage is full.";
+export { SPOOL_FULL_MESSAGE };
 /** Credentials from a non-empty answer are reused this long. */
 export const AUTH_CACHE_MS = 30_000;
 /** An "auth?" unanswered this long lets the request go out without credentials. */
@@ -72,9 +71,6 @@ function decodeKey(text: string): Uint8Array {
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
-
-/** The spool at its bound, or the disk under it out of space: either way the user hears the same. */
-const storageFull = (e: unknown): boolean => e instanceof SpoolFullError || (e instanceof FsError && (e.code === 'ENOSPC' || e.code === 'EDQUOT'));
 
 export interface WorkerOptions {
   /** Size bound of the spool; the default bound unless a test needs a small one. */
@@ -194,7 +190,12 @@ export class CaptureWorker {
       const owner = readSpoolOwner(files, m.spoolDir);
       const refusal = ownerRefusal(owner, m.userId);
       if (refusal) throw new Error(refusal);
-      spool = new Spool({ fs: wp.fs, crypto: wp.crypto, random: wp.random, clock: wp.clock, os: wp.os, path: wp.path }, m.spoolDir, decodeKey(m.key), this.o.spoolMaxBytes);
+      spool = new Spool(
+        { fs: wp.fs, crypto: wp.crypto, random: wp.random, clock: wp.clock, os: wp.os, path: wp.path, sealedFiles: wp.sealedFiles },
+        m.spoolDir,
+        decodeKey(m.key),
+        this.o.spoolMaxBytes,
+      );
       // A spool from before spools recorded their owner becomes the first opener's.
       if (owner.kind === 'none') claimSpool(files, m.spoolDir, m.userId);
       const api = new TranscriptsApi(

@@ -3,13 +3,15 @@ import { createDecipheriv, createHash, createCipheriv, randomBytes } from 'node:
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { OsName } from '../platform/env.ts';
 import { FsError } from '../platform/fs.ts';
 import { createNodeClock } from '../platform/node/clock.ts';
 import { createNodeCrypto } from '../platform/node/crypto.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
 import { createNodeRandom } from '../platform/node/random.ts';
+import { createNodeSealedFiles } from '../platform/node/sealedFiles.ts';
+import type { SealedFiles } from '../platform/sealedFiles.ts';
 import { createFaultFs, type FaultFs, type FsCall, type FsOp } from '../platform/shared/faultFs.ts';
 import { Spool, SpoolError, SpoolFullError, STOPPED_MESSAGE } from './spool.ts';
 import type { FragmentMeta } from '../capture/messages.ts';
@@ -39,9 +41,13 @@ let calls: FsCall[];
 let open: Spool[];
 let raw: Database.Database | null;
 
-function makeSpool(o: { os?: OsName; maxBytes?: number; key?: Uint8Array } = {}): Spool {
+/** The worker's way of opening fragments: on a thread of its own. */
+const threadFiles = createNodeSealedFiles();
+afterAll(() => threadFiles.close());
+
+function makeSpool(o: { os?: OsName; maxBytes?: number; key?: Uint8Array; sealedFiles?: SealedFiles } = {}): Spool {
   const clock = { ...createNodeClock(), now: () => wall };
-  const s = new Spool({ fs, crypto: createNodeCrypto(), random: createNodeRandom(), clock, os: o.os ?? 'linux' }, dir, o.key ?? KEY, o.maxBytes);
+  const s = new Spool({ fs, crypto: createNodeCrypto(), random: createNodeRandom(), clock, os: o.os ?? 'linux', sealedFiles: o.sealedFiles ?? threadFiles }, dir, o.key ?? KEY, o.maxBytes);
   open.push(s);
   return s;
 }
@@ -418,17 +424,31 @@ describe('load', () => {
       writeFileSync(join(dir, A, 'mic-1'), Buffer.concat([nonce, ct, c.getAuthTag()]));
     }, 'fragment corrupted on disk'],
     ['missing', () => rmSync(join(dir, A, 'mic-1')), /ENOENT/],
-  ])('fails for a file %s', (_, tamper, expected) => {
+  ])('fails for a file %s, opened here or on its thread', async (_, tamper, expected) => {
     const { s, f0 } = setup();
     tamper(s, f0);
     expect(() => s.load(A, 'mic', 1)).toThrow(expected);
+    await expect(s.loadAsync(A, 'mic', 1)).rejects.toThrow(expected);
   });
 
-  it('fails for every file under another key', () => {
+  it('fails for every file under another key', async () => {
     const { s } = setup();
     s.close();
     const other = makeSpool({ key: new Uint8Array(randomBytes(32)) });
     expect(() => other.load(A, 'mic', 0)).toThrow('fragment failed authentication');
+    await expect(other.loadAsync(A, 'mic', 0)).rejects.toThrow('fragment failed authentication');
+  });
+
+  it('opens on its thread what it opens here, and gives null for a fragment acknowledged or removed while it was opened', async () => {
+    const { s } = setup();
+    expect(await s.loadAsync(A, 'mic', 1)).toEqual(s.load(A, 'mic', 1));
+    expect(await s.loadAsync(A, 'mic', 9)).toBeNull();
+    const acknowledged = s.loadAsync(A, 'mic', 0);
+    s.acknowledge(A, 'mic', 0);
+    expect(await acknowledged).toBeNull();
+    const removed = s.loadAsync(B, 'mic', 0);
+    s.removeSession(B);
+    expect(await removed).toBeNull();
   });
 });
 

@@ -4,10 +4,12 @@ import type { Backlog, FragmentMeta } from '../capture/messages.ts';
 import type { Clock } from '../platform/clock.ts';
 import type { Crypto } from '../platform/crypto.ts';
 import type { OsName } from '../platform/env.ts';
-import type { Fs } from '../platform/fs.ts';
+import { FsError, type Fs } from '../platform/fs.ts';
 import type { PathFacility } from '../platform/path.ts';
 import { pathsFor } from '../platform/shared/path.ts';
 import type { Random } from '../platform/random.ts';
+import { SEALED_NONCE_BYTES, SEALED_TAG_BYTES, SealedFileError, type OpenedFile, type SealedFiles } from '../platform/sealedFiles.ts';
+import { inlineSealedFiles, openSealed } from '../platform/shared/sealedFiles.ts';
 
 /** What the spool reaches outside its own code. */
 export interface SpoolIo {
@@ -18,6 +20,8 @@ export interface SpoolIo {
   os: OsName;
   /** The platform's path rules; POSIX rules when not given (tests that run the spool as another OS on this machine's files). */
   path?: Pick<PathFacility, 'join'>;
+  /** Opens fragments for loadAsync, off this thread where the platform can; on it, through fs and crypto, when not given. */
+  sealedFiles?: SealedFiles;
 }
 
 export interface StreamManifest {
@@ -108,10 +112,26 @@ export class SpoolFullError extends SpoolError {
   }
 }
 
+/** What the user is told when audio or its record found no room on this computer. */
+export const SPOOL_FULL_MESSAGE = "This computer's recording storage is full.";
+
+/**
+ * The spool at its bound, or the disk under it out of space: a file write
+ * refused, or SQLite refused to grow the index or its log (SQLITE_FULL).
+ * Either way the user hears the same.
+ */
+export function storageFull(e: unknown): boolean {
+  if (e instanceof SpoolFullError) return true;
+  if (e instanceof FsError) return e.code === 'ENOSPC' || e.code === 'EDQUOT';
+  return e instanceof Database.SqliteError && e.code === 'SQLITE_FULL';
+}
+
 export const STOPPED_MESSAGE = 'the recording was already stopped, so this fragment was not stored';
 
-const NONCE_BYTES = 12;
-const TAG_BYTES = 16;
+const NONCE_BYTES = SEALED_NONCE_BYTES;
+const TAG_BYTES = SEALED_TAG_BYTES;
+const FAILED_AUTHENTICATION = 'fragment failed authentication';
+const CORRUPTED = 'fragment corrupted on disk';
 const KEY_BYTES = 32;
 /** How many rows of a walk of the pending fragments are kept for loading them. */
 const WALKED_ROWS = 256;
@@ -245,6 +265,7 @@ export class Spool {
   private readonly key: Uint8Array;
   private readonly st: ReturnType<typeof prepare>;
   private readonly join: PathFacility['join'];
+  private readonly sealed: SealedFiles;
   private changes = 0;
   /** The rows the latest walk of the pending fragments read, while no change followed it. */
   private walked: { revision: number; rows: Map<string, FragmentRow> } | null = null;
@@ -259,6 +280,7 @@ export class Spool {
     // Our own copy: the caller may wipe or reuse its buffer.
     this.key = key.slice();
     this.join = (io.path ?? pathsFor('linux')).join;
+    this.sealed = io.sealedFiles ?? inlineSealedFiles(io.fs, io.crypto);
     io.fs.mkdir(directory, { recursive: true, mode: 0o700 });
     const indexFile = this.join(directory, 'index.sqlite');
     const db = new Database(indexFile);
@@ -461,26 +483,45 @@ export class Spool {
   }
 
   load(id: string, source: string, sequence: number): LoadedFragment | null {
-    const walked = this.walked?.revision === this.changes ? this.walked.rows.get(`${id}/${source}/${sequence}`) : undefined;
-    const row = walked ?? (this.st.fragment.get(id, source, sequence) as FragmentRow | undefined);
+    const row = this.pendingRow(id, source, sequence);
     if (!row) return null;
-    const meta = metaOf(row);
     const file = this.io.fs.readFile(this.fragmentPath(row));
-    if (file.byteLength < NONCE_BYTES + TAG_BYTES) throw new SpoolError('corrupted', 'fragment failed authentication');
-    let plain: Uint8Array;
+    let opened: OpenedFile;
     try {
-      plain = this.io.crypto.aes256gcmOpen(
-        this.key,
-        file.subarray(0, NONCE_BYTES),
-        file.subarray(NONCE_BYTES, file.byteLength - TAG_BYTES),
-        file.subarray(file.byteLength - TAG_BYTES),
-        associatedData(row.session, row.source, row.seq, row.sha256),
-      );
+      opened = openSealed(this.io.crypto, file, this.key, associatedData(row.session, row.source, row.seq, row.sha256));
     } catch {
-      throw new SpoolError('corrupted', 'fragment failed authentication');
+      throw new SpoolError('corrupted', FAILED_AUTHENTICATION);
     }
-    if (toHex(this.io.crypto.sha256(plain)) !== row.sha256) throw new SpoolError('corrupted', 'fragment corrupted on disk');
-    return { meta, bytes: plain };
+    return loaded(row, opened);
+  }
+
+  /**
+   * As load, with the reading, decryption and hashing done by the sealed
+   * files facility (off this thread in the worker), so other work goes on
+   * meanwhile. Null also when the fragment left the spool (acknowledged,
+   * removed) while it was being opened, whatever the opening found.
+   */
+  async loadAsync(id: string, source: string, sequence: number): Promise<LoadedFragment | null> {
+    const row = this.pendingRow(id, source, sequence);
+    if (!row) return null;
+    const revision = this.changes;
+    const stillHeld = () => revision === this.changes || this.st.storedDigest.get(row.session, row.source, row.seq) === row.sha256;
+    let opened: OpenedFile;
+    try {
+      opened = await this.sealed.open(this.fragmentPath(row), this.key, associatedData(row.session, row.source, row.seq, row.sha256));
+    } catch (e) {
+      if (!stillHeld()) return null;
+      if (e instanceof SealedFileError) throw new SpoolError('corrupted', FAILED_AUTHENTICATION);
+      throw e;
+    }
+    if (!stillHeld()) return null;
+    return loaded(row, opened);
+  }
+
+  /** A pending fragment's row, from the latest walk while nothing changed since. */
+  private pendingRow(id: string, source: string, sequence: number): FragmentRow | undefined {
+    const walked = this.walked?.revision === this.changes ? this.walked.rows.get(`${id}/${source}/${sequence}`) : undefined;
+    return walked ?? (this.st.fragment.get(id, source, sequence) as FragmentRow | undefined);
   }
 
   /** After the service durably confirmed the fragment: keep its digest, drop its file. */
@@ -754,6 +795,12 @@ function metaOf(row: FragmentRow): FragmentMeta {
     start_ms: row.start_ms,
     end_ms: row.end_ms,
   };
+}
+
+/** An opened fragment, checked against the digest its row holds. */
+function loaded(row: FragmentRow, opened: OpenedFile): LoadedFragment {
+  if (toHex(opened.sha256) !== row.sha256) throw new SpoolError('corrupted', CORRUPTED);
+  return { meta: metaOf(row), bytes: opened.plain };
 }
 
 function sessionOf(row: SessionRow): SpoolSession {

@@ -3,7 +3,7 @@ import type { Clock, TimerHandle } from '../platform/clock.ts';
 import { FsError } from '../platform/fs.ts';
 import type { Random } from '../platform/random.ts';
 import { HttpError, retryable, UPLOAD_TIMEOUT_MS, type TranscriptsApi } from './api.ts';
-import { SpoolError, type FragmentRef, type PendingRef, type RecordingState, type Spool } from './spool.ts';
+import { SPOOL_FULL_MESSAGE, SpoolError, storageFull, type FragmentRef, type LoadedFragment, type PendingRef, type RecordingState, type Spool } from './spool.ts';
 import type { FragmentMeta, LogFields, LogLevel } from '../capture/messages.ts';
 
 export const PASS_MS = 1000;
@@ -28,6 +28,11 @@ export const ACK_GROUP_MS = 100;
  * until the spool changes, the passes that follow walk these instead of the index.
  */
 export const PENDING_WINDOW = 32;
+/**
+ * Fragments opened ahead of a free upload slot, so a slot that frees starts
+ * its next upload at once instead of waiting for the opening.
+ */
+export const OPEN_AHEAD = MAX_UPLOADS;
 
 export interface UploaderEvents {
   backlog(uploading: number, lastError: string): void;
@@ -50,7 +55,7 @@ export type UploaderSpool = Pick<
   | 'recordingStates'
   | 'session'
   | 'pendingFor'
-  | 'load'
+  | 'loadAsync'
   | 'acknowledgeAll'
   | 'blockFragment'
   | 'blockSession'
@@ -114,6 +119,11 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/** A failure as the host's status display shows it: a full disk in the user's words. */
+function problemOf(e: unknown): string {
+  return storageFull(e) ? SPOOL_FULL_MESSAGE : messageOf(e);
+}
+
 /**
  * Moves stored fragments to the transcripts service, keeps running
  * recordings' leases alive and closes stopped recordings there. All of its
@@ -130,6 +140,16 @@ export class Uploader {
   /** Acknowledged by the service, not yet committed in the spool: not sent again meanwhile. */
   private readonly settling = new Map<string, FragmentRef>();
   private settleTimer: TimerHandle | null = null;
+  /** Fragments being opened, or opened, ahead of their upload, with the spool revision they were opened at. */
+  private readonly opened = new Map<string, Promise<{ loaded: LoadedFragment | null; revision: number }>>();
+  /** What the latest pass would open ahead, and whether that is due. */
+  private toOpen: Array<{ key: string; p: PendingRef }> = [];
+  private openingSoon = false;
+  /**
+   * Set while the spool cannot record acknowledgements (a full disk): when the
+   * next commit may be tried, and the problem shown meanwhile.
+   */
+  private ackRetry: { attempt: number; after: number; message: string } | null = null;
   private timer: TimerHandle | null = null;
   private stopped = false;
   private ticking = false;
@@ -175,6 +195,7 @@ export class Uploader {
     this.stopped = true;
     this.timer?.cancel();
     this.timer = null;
+    this.opened.clear();
     this.settle();
   }
 
@@ -183,22 +204,34 @@ export class Uploader {
     this.settleTimer?.cancel();
     this.settleTimer = null;
     if (this.settling.size === 0) return;
-    const list = [...this.settling.values()];
-    this.settling.clear();
+    const held = [...this.settling];
+    const list = held.map(([, f]) => f);
     let removed: Promise<void>;
     try {
       removed = this.spool.acknowledgeAll(list);
     } catch (e) {
-      // Rows still pending are sent again, and the service takes the identical resend.
+      // The service holds these fragments and their files stay on disk, so
+      // nothing is lost by waiting: they stay settling (not sent again) and
+      // their record is tried again after a backoff, like a failed upload.
+      const attempt = (this.ackRetry?.attempt ?? 0) + 1;
+      const message = problemOf(e);
+      this.ackRetry = { attempt, after: this.io.clock.now() + jittered(backoffMs(attempt), this.io.random.fraction()), message };
+      this.error = message;
       this.log('error', 'spool.acknowledge_failed', { fragments: list.length, message: messageOf(e) });
       return;
+    }
+    for (const [key] of held) this.settling.delete(key);
+    if (this.ackRetry) {
+      if (this.error === this.ackRetry.message) this.error = '';
+      this.ackRetry = null;
     }
     // The acknowledgements are durable; a file left behind only takes space until the spool's next open.
     removed.catch((e: unknown) => this.log('warn', 'spool.remove_failed', { fragments: list.length, message: messageOf(e) }));
   }
 
   private settleSoon(): void {
-    if (this.settling.size === 0) return;
+    // Those that came while earlier records wait for their retry join them then.
+    if (this.settling.size === 0 || this.ackRetry) return;
     if (this.settling.size >= ACK_GROUP_MAX || this.busy.size === 0) {
       this.settle();
       // A recording whose last fragments just left may be finalized now.
@@ -219,6 +252,7 @@ export class Uploader {
     const now = this.io.clock.now();
     try {
       try {
+        if (this.ackRetry && this.ackRetry.after <= now) this.settle();
         this.scheduleUploads(now);
         this.tendRecordings(now);
       } catch (e) {
@@ -232,27 +266,31 @@ export class Uploader {
   }
 
   private scheduleUploads(now: number): void {
-    const free = MAX_UPLOADS - this.busy.size;
-    if (free <= 0) return;
+    const free = Math.max(0, MAX_UPLOADS - this.busy.size);
     // Pick first, start after: starting an upload reads the spool, which must
     // not happen while its rows are still being streamed.
     const picked: Array<{ key: string; p: PendingRef }> = [];
-    const take = (key: string, p: PendingRef): boolean => {
+    const take = (key: string, p: PendingRef, want: number): boolean => {
       if (p.blocked !== null || this.busy.has(key) || this.settling.has(key) || picked.some((x) => x.key === key)) return false;
       const retry = this.retries.get(key);
       if (retry && retry.after > now) return false;
       picked.push({ key, p });
-      return picked.length >= free;
+      return picked.length >= want;
     };
+    // The free slots, then those to open ahead for the slots that free next.
+    const want = free + OPEN_AHEAD;
+    // The head's room beyond the free slots holds those too.
     const view = this.pendingHead(free);
-    let full = false;
-    for (const { key, p } of view.head) if ((full = take(key, p))) break;
-    if (!full && !view.complete) {
+    for (const { key, p } of view.head) if (take(key, p, want)) break;
+    if (picked.length < free && !view.complete) {
       // Every fragment of the head is skipped: walk the rest, reading only as far as the free slots reach.
       picked.length = 0;
-      for (const p of this.spool.iteratePending()) if (take(fragmentKey(p.session, p.source, p.sequence), p)) break;
+      for (const p of this.spool.iteratePending()) if (take(fragmentKey(p.session, p.source, p.sequence), p, free)) break;
     }
-    for (const { key, p } of picked) {
+    const starting = picked.slice(0, free);
+    // What is opened ahead is only what the next slots would take now.
+    for (const key of this.opened.keys()) if (!picked.some((x) => x.key === key)) this.opened.delete(key);
+    for (const { key, p } of starting) {
       this.busy.add(key);
       void this.send(p.session, p.workspace, p.source, p.sequence).finally(() => {
         this.busy.delete(key);
@@ -260,6 +298,18 @@ export class Uploader {
         // while the acknowledgements are committed.
         if (!this.stopped) this.tick();
         this.settleSoon();
+      });
+    }
+    // Opened once this pass and the uploads it started are on their way: a freed slot's next upload goes first.
+    this.toOpen = picked.slice(free);
+    if (this.toOpen.length > 0 && !this.openingSoon) {
+      this.openingSoon = true;
+      this.io.clock.nextTurn(() => {
+        this.openingSoon = false;
+        if (this.stopped) return;
+        for (const { key, p } of this.toOpen) {
+          if (!this.opened.has(key) && !this.busy.has(key) && !this.settling.has(key)) this.openAhead(key, p);
+        }
       });
     }
   }
@@ -328,6 +378,28 @@ export class Uploader {
     }
   }
 
+  private openAhead(key: string, p: PendingRef): void {
+    const opening = this.spool.loadAsync(p.session, p.source, p.sequence).then((loaded) => ({ loaded, revision: this.spool.revision }));
+    // Its failure is handled by the upload that takes it, or by none when it is dropped.
+    opening.catch(() => {});
+    this.opened.set(key, opening);
+  }
+
+  /**
+   * The fragment as the spool holds it now: as opened ahead when nothing in
+   * the spool changed since, else opened again (so is one whose opening ahead
+   * failed: the failure is reported as it is now).
+   */
+  private async loadForUpload(key: string, id: string, source: string, sequence: number): Promise<LoadedFragment | null> {
+    const ahead = this.opened.get(key);
+    this.opened.delete(key);
+    if (ahead) {
+      const done = await ahead.catch(() => null);
+      if (done && done.revision === this.spool.revision) return done.loaded;
+    }
+    return this.spool.loadAsync(id, source, sequence);
+  }
+
   /** Uploads one stored fragment; never fails towards the caller. */
   async upload(id: string, workspace: number, meta: FragmentMeta): Promise<void> {
     return this.send(id, workspace, meta.source, meta.sequence);
@@ -339,7 +411,8 @@ export class Uploader {
     try {
       let loaded;
       try {
-        loaded = this.spool.load(id, source, sequence);
+        // Read, decrypted and checked off this thread: the other upload's reply is handled meanwhile.
+        loaded = await this.loadForUpload(key, id, source, sequence);
       } catch (e) {
         if (!damaged(e)) {
           // A locked file or a full descriptor table passes; retry like a failed upload.
@@ -366,7 +439,8 @@ export class Uploader {
         if (!validAcknowledgement(reply, sent)) throw new Error(INVALID_ACK);
         this.settling.set(key, { id, source, sequence });
         this.retries.delete(key);
-        this.error = '';
+        // While acknowledgements cannot be recorded, that stays the problem to show.
+        if (!this.ackRetry) this.error = '';
       } catch (e) {
         if (e instanceof HttpError && !transient(e)) {
           if (e.status === 404 || e.status === 410) {
@@ -388,6 +462,8 @@ export class Uploader {
         this.retryLater(key, e);
       }
     } catch (e) {
+      // The spool refused to note the outcome (a full disk, say): try again later, not at the next pass.
+      this.retryLater(key, e);
       this.log('error', 'upload.failed', { id, source, seq: sequence, message: messageOf(e) });
     }
   }
@@ -397,7 +473,7 @@ export class Uploader {
     const backoff = jittered(backoffMs(attempt), this.io.random.fraction());
     const hint = e instanceof HttpError ? e.retryAfterMs : 0;
     this.retries.set(key, { attempt, after: this.io.clock.now() + Math.max(backoff, hint) });
-    this.error = messageOf(e);
+    this.error = problemOf(e);
   }
 
   /** One heartbeat; only a refusal of the recording is reported. */

@@ -9,6 +9,7 @@ import { Emitter } from '../shared/emitter.ts';
 import { PortOwner, createPortPair } from '../shared/ports.ts';
 import { utilityExit } from '../shared/processExit.ts';
 import { pathsFor } from '../shared/path.ts';
+import { inlineSealedFiles } from '../shared/sealedFiles.ts';
 import type { FakeClock, FakeClockScope } from './clock.ts';
 import { createSeededRandom } from './random.ts';
 
@@ -185,6 +186,7 @@ export class MemoryUtilityProcess implements UtilityProcess {
       random: createSeededRandom(seed),
       crypto: this.deps.crypto,
       fs: this.deps.fs,
+      sealedFiles: inlineSealedFiles(this.deps.fs, this.deps.crypto),
       path: pathsFor(this.deps.os),
       // A dead process never sees the end of its requests.
       http: {

@@ -10,6 +10,7 @@ import { createNodeFs } from './fs.ts';
 import { pathsFor } from '../shared/path.ts';
 import { createNodeHttp } from './http.ts';
 import { createNodeRandom } from './random.ts';
+import { createNodeSealedFiles } from './sealedFiles.ts';
 
 /**
  * The facilities of a forked utility process: its parent channel (with the
@@ -53,6 +54,7 @@ export function createNodeWorkerPlatform(): WorkerPlatform {
     },
   };
 
+  const sealedFiles = createNodeSealedFiles();
   const terminate: Array<() => void> = [];
   let ending = false;
   const end = (code: number) => {
@@ -66,6 +68,7 @@ export function createNodeWorkerPlatform(): WorkerPlatform {
         // Ending anyway; nothing is left to tell.
       }
     }
+    sealedFiles.close();
     process.exit(code);
   };
   // Without its host the process has nothing left to serve.
@@ -79,6 +82,7 @@ export function createNodeWorkerPlatform(): WorkerPlatform {
     random: createNodeRandom(),
     crypto: createNodeCrypto(),
     fs: createNodeFs(),
+    sealedFiles,
     path: pathsFor(osName),
     http: createNodeHttp(),
     os: osName,

@@ -141,6 +141,24 @@ describe.skipIf(disk === null)('a spool whose disk is full', () => {
     }
   });
 
+  it('a recording created or stopped on a full disk: the host hears that storage is full, not the text of the database', async () => {
+    const clock = createNodeClock();
+    const proc = new NodeUtilityProcesses(clock).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
+    workers.push({ proc, exited: new Promise<void>((resolve) => proc.onExit(() => resolve())) });
+    const host = new FakeHost(proc);
+    host.auth = () => ({ Authorization: 'Bearer local-token' });
+    host.post({ t: 'init', spoolDir: join(disk!, 'lifecycle'), userId: 1, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: '9.9.9', live: [] });
+    await host.next((m) => m.t === 'ready');
+    const created = await host.call({ t: 'session.create', workspace: WS, body: createBody('Built-in') });
+    const id = (created.value as { id: string }).id;
+
+    fill(disk!);
+    const refusedCreate = await host.call({ t: 'session.create', workspace: WS, body: createBody('Built-in') });
+    expect(refusedCreate).toMatchObject({ ok: false, error: { status: 0, message: SPOOL_FULL_MESSAGE } });
+    const refusedStop = await host.call({ t: 'session.stop', id, partial: false, reason: 'Stopped by the user', durationMs: 1000 });
+    expect(refusedStop).toMatchObject({ ok: false, error: { status: 0, message: SPOOL_FULL_MESSAGE } });
+  });
+
   it('a fragment whose file fits but whose index record does not: the page and the host hear that storage is full', async () => {
     const clock = createNodeClock();
     const proc = new NodeUtilityProcesses(clock).fork('capture-worker', { serviceName: 'Tovik Notes recording' });

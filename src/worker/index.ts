@@ -71,6 +71,8 @@ function decodeKey(text: string): Uint8Array {
 }
 
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+/** What a spool failure tells the host: a full disk in the user's words, anything else as it is. */
+const spoolErrorText = (e: unknown): string => (storageFull(e) ? SPOOL_FULL_MESSAGE : errorText(e));
 
 export interface WorkerOptions {
   /** Size bound of the spool; the default bound unless a test needs a small one. */
@@ -255,7 +257,7 @@ export class CaptureWorker {
       spool.createSession(id as string, m.workspace);
       this.reply<'session.create'>(m.req, value as ReplyValues['session.create']);
     } catch (e) {
-      this.send({ t: 'reply', req: m.req, ok: false, error: toApiError(e) });
+      this.send({ t: 'reply', req: m.req, ok: false, error: storageFull(e) ? { status: 0, message: SPOOL_FULL_MESSAGE } : toApiError(e) });
     }
   }
 
@@ -273,7 +275,7 @@ export class CaptureWorker {
       // Nothing can be recorded later for a recording the spool does not hold.
       if (e instanceof SpoolError && e.kind === 'unknown_session') throw e;
       this.holdStop(m.id, { partial: m.partial, reason: m.reason, durationMs: m.durationMs }, e);
-      if (m.req !== undefined) this.send({ t: 'reply', req: m.req, ok: false, error: { status: 0, message: errorText(e) } });
+      if (m.req !== undefined) this.send({ t: 'reply', req: m.req, ok: false, error: { status: 0, message: spoolErrorText(e) } });
       return;
     }
     this.heldStops.delete(m.id);
@@ -400,7 +402,7 @@ export class CaptureWorker {
       this.answer(port, { t: 'persisted', id, source: meta.source, sequence: meta.sequence });
       uploader.tick();
     } catch (e) {
-      const message = storageFull(e) ? SPOOL_FULL_MESSAGE : errorText(e);
+      const message = spoolErrorText(e);
       try {
         this.ready?.spool.markPersistenceFailed(id);
       } catch {

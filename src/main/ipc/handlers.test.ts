@@ -314,19 +314,24 @@ describe('windows and links', () => {
     expect(t.mp.windows.all()).toHaveLength(11);
   });
 
-  it.each([
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['https://user:secret@example.org/', false],
-    ['https://:secret@example.org/', false],
-    ['tovik-shell://app/offline.html', false],
-    ['https://example.org/pricing?ref=app', true],
-    ['mailto:team@example.org', true],
-  ])('openExternal %j: handed to the system %s', async (url, handed) => {
+  it.each<[string, string | null]>([
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['https://user:secret@example.org/', null],
+    ['https://:secret@example.org/', null],
+    ['tovik-shell://app/offline.html', null],
+    ['https://example.org/pricing?ref=app', 'https://example.org/pricing?ref=app'],
+    ['https://outside.example/page#section', 'https://outside.example/page#section'],
+    ['mailto:team@example.org', 'mailto:team@example.org'],
+    // The system gets the parsed URL, never the text the page sent.
+    ['\u0001https://ok.example/', 'https://ok.example/'],
+    ['https://ok.example/\n--x', 'https://ok.example/--x'],
+    ['\thttps://ok.example/a\tb', 'https://ok.example/ab'],
+  ])('openExternal %j: handed to the system as %j', async (url, handed) => {
     t = await createTestHost();
     const page = await t.appPage();
-    expect(await t.request(page, 'tovik:app.openExternal', [{ url }])).toEqual(handed ? { ok: true, value: null } : refused('invalid_input', LINK_REFUSED));
-    expect(t.mp.shell.opened).toEqual(handed ? [url] : []);
+    expect(await t.request(page, 'tovik:app.openExternal', [{ url }])).toEqual(handed !== null ? { ok: true, value: null } : refused('invalid_input', LINK_REFUSED));
+    expect(t.mp.shell.opened).toEqual(handed !== null ? [handed] : []);
   });
 });
 

@@ -539,8 +539,10 @@ export class ChromiumPage extends PageEvents implements Page {
     if (isTop) {
       this.requestedAgain = null;
       const net = e.networkId ?? e.requestId;
+      // A request's URL leaves the fragment out; the navigation is asked about whole.
+      const target = this.unmap(e.request.url + (e.request.urlFragment ?? ''));
       if (e.redirectedRequestId) {
-        const ev = navigationEvent(url, true);
+        const ev = navigationEvent(target, true);
         this.willRedirectEvent.emit(ev);
         if (ev.defaultPrevented) {
           this.quiet.add(net);
@@ -554,7 +556,7 @@ export class ChromiumPage extends PageEvents implements Page {
           this.hostNavigations--;
           if (this.pending && this.pending.loaderId === undefined) this.pending.loaderId = net;
         } else {
-          const ev = navigationEvent(url, true, true);
+          const ev = navigationEvent(target, true, true);
           this.willNavigateEvent.emit(ev);
           if (ev.defaultPrevented) {
             // "Aborted" keeps the current document; nothing else is told.

@@ -75,6 +75,30 @@ describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () =>
     expect(main.isDestroyed()).toBe(false);
   });
 
+  it('the crash loop closing the last window tells the program that all windows closed', async () => {
+    await c.p.app.whenReady();
+    let allClosed = 0;
+    // A listener takes the decision, as start-up's rule does, so the test process does not quit.
+    c.p.app.onWindowAllClosed(() => allClosed++);
+    const main = await wins.getMainWindow('/workspaces/5/notes');
+    await until('the app page loaded', () => loaded('/workspaces/5/notes'));
+    const second = await wins.openAppWindow('/workspaces/6/notes');
+    await until('the second page loaded', () => loaded('/workspaces/6/notes'));
+    second!.close();
+    await until('the second window gone', () => web.windows.all().length === 1);
+    expect(allClosed).toBe(0);
+    for (let i = 1; i <= 3; i++) {
+      const before = app.log().length;
+      (main.page as ChromiumPage).cdp.send('Page.crash').catch(() => {});
+      await until(`crash ${i} seen`, () => logs.filter((l) => l.event === 'renderer.gone').length === i);
+      if (i < 3) await until(`the page loaded again after crash ${i}`, () => app.log().slice(before).some((e) => e.path === '/workspaces/5/notes' && e.text === 'loaded'));
+    }
+    const box = await until('the crash loop question', () => c.p.dialogs.pending()[0]);
+    box.dismiss();
+    await until('all windows closed', () => allClosed === 1);
+    expect(web.windows.all()).toEqual([]);
+  });
+
   it('hands a link and a window to the system handler whole, fragment included', async () => {
     // A stand-in xdg-open on PATH that writes down each argument it gets, one per line.
     const bin = join(c.dir, 'bin');

@@ -267,7 +267,7 @@ describe('the other recording requests', () => {
     expect(await t.request(page, 'tovik:transcription.discard', [{ id: ID }])).toEqual(refused('forbidden', 'This recording still exists, so its audio on this computer is kept.'));
 
     expect(await t.request(page, 'tovik:transcription.liveAudio.start', [{ id: ID, mic: true, remote: false }])).toEqual({ ok: true, value: null });
-    expect(t.capture.called('liveStart')).toEqual([[ID, { mic: true, remote: false }, page.id]]);
+    expect(t.capture.called('liveStart')).toEqual([[ID, { mic: true, remote: false }, page.id, page.documentId()]]);
     t.capture.liveStartWith = new FakeCaptureError('There is no recording to caption.');
     expect(await t.request(page, 'tovik:transcription.liveAudio.start', [{ id: ID, mic: true, remote: true }])).toEqual(refused('failed', 'There is no recording to caption.'));
     t.disabled.add('transcription.liveAudio');

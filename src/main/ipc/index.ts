@@ -94,7 +94,7 @@ export interface CaptureControl {
   start(request: StartRequest): Promise<{ id: string; liveProvider: string }>;
   stop(id: string): Promise<void>;
   discard(id: string): Promise<void>;
-  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page): void | Promise<void>;
+  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page, documentId: number): void | Promise<void>;
   liveStop(): void | Promise<void>;
   openSettings(pane: SettingsPane['pane']): Promise<void>;
   onState(listener: (state: CaptureState) => void): Unsubscribe;
@@ -310,7 +310,8 @@ export class BridgeHandlers {
       },
       'tovik:transcription.liveAudio.start': async ({ id, mic, remote }, sender) => {
         try {
-          await capture.liveStart(id, { mic, remote }, sender.page);
+          // The document that asked, not whatever the page shows by the time this runs.
+          await capture.liveStart(id, { mic, remote }, sender.page, sender.documentId);
         } catch (e) {
           throw captureRefusal(e);
         }

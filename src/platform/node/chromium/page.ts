@@ -144,6 +144,8 @@ export class ChromiumPage extends PageEvents implements Page {
   private readonly requests = new Map<string, { url: string; method: string; frameId?: string; type?: string }>();
   private readonly statuses = new Map<string, number>();
   private windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** Documents the top frame has committed. */
+  private documents = 0;
   private readonly schemes: () => string[];
 
   /** First paint of the first commit, for the window's ready-to-show. */
@@ -231,6 +233,10 @@ export class ChromiumPage extends PageEvents implements Page {
   pid(): number | undefined {
     // Chromium does not tell which renderer serves a target.
     return undefined;
+  }
+
+  documentId(): number {
+    return this.documents;
   }
 
   url(): string {
@@ -526,7 +532,7 @@ export class ChromiumPage extends PageEvents implements Page {
     const state = this.frames.get(frameId);
     const frame = state && !state.ref.detached ? state.ref : null;
     const url = this.unmap(state?.url ?? '');
-    return { page: this, frame, isTop: frameId === this.mainFrameId, url, origin: originOf(url, state?.origin ?? '') };
+    return { page: this, frame, isTop: frameId === this.mainFrameId, url, origin: originOf(url, state?.origin ?? ''), documentId: this.documents };
   }
 
   // ---- navigation
@@ -666,7 +672,10 @@ export class ChromiumPage extends PageEvents implements Page {
     const old = this.frames.get(frame.id);
     if (old) old.ref.detached = true;
     const isTop = !frame.parentId;
-    if (isTop) this.mainFrameId = frame.id;
+    if (isTop) {
+      this.mainFrameId = frame.id;
+      this.documents++;
+    }
     const ref = isTop ? (this.mainFrame as ChromiumFrame) : new ChromiumFrame(this, frame.id, false, () => this.frames.get(frame.id));
     if (isTop) {
       // The top frame's ref stays the page's mainFrame; it is current again with the new document.

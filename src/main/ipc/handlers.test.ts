@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_NAMES, FAILED_MESSAGE, FORBIDDEN_MESSAGE, UI_CRUMB } from '../../contracts/bridge.ts';
+import { CHANNEL_NAMES, FAILED_MESSAGE, FILE_TOO_LARGE, FORBIDDEN_MESSAGE, MAX_SAVE_BYTES, UI_CRUMB } from '../../contracts/bridge.ts';
 import type { MemoryPage, MemoryWindow } from '../../platform/memory/webHost.ts';
 import type { OsName } from '../../platform/env.ts';
 import { ACCOUNT, APP, FakeCaptureError, ID, T0, ValidationError, createTestHost, type TestHost } from '../../../test/helpers/ipcHost.ts';
@@ -105,6 +105,17 @@ describe('saving a file', () => {
     expect(await t.request(page, 'tovik:file.save', save('notes.txt'))).toEqual(refused('forbidden', SAVE_NEEDS_CLICK));
     expect(t.mp.dialogs.saves).toEqual([]);
     expect(t.crumbs).toContain('ipc file.save forbidden');
+  });
+
+  it.each<[string, unknown]>([
+    ['one byte over the limit', new Uint8Array(new ArrayBuffer(MAX_SAVE_BYTES + 1))],
+    ['bytes the page could not copy', { byteLength: MAX_SAVE_BYTES + 1, uncopied: true }],
+  ])('refuses %s as too large, after a click and before any dialog', async (_what, big) => {
+    t = await createTestHost();
+    const page = await t.appPage();
+    t.click(page);
+    expect(await t.request(page, 'tovik:file.save', [{ filename: 'big.bin', mime: 'application/octet-stream', bytes: big }])).toEqual(refused('invalid_input', FILE_TOO_LARGE));
+    expect(t.mp.dialogs.saves).toEqual([]);
   });
 
   it.each([

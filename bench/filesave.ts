@@ -5,7 +5,6 @@
 // the bridge's world, the bridge's check and its copy onto the wire, the wire
 // to the host with its decoding, and the write.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PRELOAD, admitRequest } from '../src/contracts/bridge.ts';
@@ -13,18 +12,13 @@ import { decodeWire, encodeWire } from '../src/platform/shared/pageWire.ts';
 import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { launchChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
+import { median, serveBlankPage } from './_page.ts';
 
 const MB = 1024 * 1024;
 const SIZE = Number(process.env.FILESAVE_MB ?? 50) * MB;
 const ROUNDS = 3;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>bench</title>'));
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-const addr = server.address();
-if (!addr || typeof addr === 'string') throw new Error('no port');
-const origin = `http://127.0.0.1:${addr.port}`;
+const { origin, server } = await serveBlankPage();
 
 const dir = mkdtempSync(join(tmpdir(), 'tovik-bench-filesave-'));
 const host = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'browser'), preloads: { [BRIDGE_PRELOAD]: await bridgeScriptSource() }, headless: true });

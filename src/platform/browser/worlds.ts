@@ -56,6 +56,9 @@ export function capturePrimordials(): WorldPrimordials {
   const Custom = CustomEvent;
   const U8 = Uint8Array;
   const subarray = Uint8Array.prototype.subarray;
+  // The engine's own base64 of byte arrays, where it has one: tens of megabytes in milliseconds.
+  const nativeToBase64 = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+  const nativeFromBase64 = (Uint8Array as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
   const fromCharCode = String.fromCharCode;
   const charCodeAt = String.prototype.charCodeAt;
   const b64 = btoa;
@@ -71,12 +74,14 @@ export function capturePrimordials(): WorldPrimordials {
     stop: (e) => apply(stopImmediatePropagation, e, []),
     isBytes: (v): v is Uint8Array => v instanceof U8,
     toBase64: (b) => {
+      if (nativeToBase64) return apply(nativeToBase64, b, []) as string;
       // A character per byte would take seconds for tens of megabytes.
       let s = '';
       for (let i = 0; i < b.length; i += CHUNK) s += apply(fromCharCode, null, apply(subarray, b, [i, i + CHUNK]) as unknown as number[]) as string;
       return b64(s);
     },
     fromBase64: (s) => {
+      if (nativeFromBase64) return apply(nativeFromBase64, U8, [s]) as Uint8Array;
       const text = unb64(s);
       const out = new U8(text.length);
       for (let i = 0; i < text.length; i++) out[i] = apply(charCodeAt, text, [i]) as number;

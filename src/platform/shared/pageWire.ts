@@ -35,7 +35,12 @@ export function decodeWire(text: string): unknown {
   });
 }
 
+// The engine's own base64 of byte arrays, where it has one (browsers do; this Node does not).
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
@@ -49,6 +54,7 @@ export function fromStandardBase64(text: string): Uint8Array | null {
 }
 
 export function fromBase64(b64: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(b64);
   const s = atob(b64);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

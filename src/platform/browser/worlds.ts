@@ -9,18 +9,20 @@
 // does) and functions replaced by ids in the sending world's table, so a
 // function passed either way stays callable from the other side.
 
+import { WIRE_BYTES_MAX } from '../shared/pageWire.ts';
+
 const FN = '\u0000fn';
 const BYTES = '\u0000bytes';
 const TOO_LARGE = '\u0000tooLarge';
 
 /**
- * The most bytes one byte array may carry between the worlds. A copy travels
- * as base64 text, and the engine's longest string (2^29 - 24 characters)
- * must hold it with room to spare. A larger array is not copied: the other
+ * The most bytes one byte array may carry between the worlds: no more than
+ * the wire on to the host carries. A larger array is not copied: the other
  * world gets `UncopiedBytes` with its length, so a check there refuses it at
- * once instead of the page running out of memory on the way.
+ * once instead of the page running out of memory on the way or its request
+ * never reaching the host.
  */
-export const WORLD_BYTES_MAX = 380 * 1024 * 1024;
+export const WORLD_BYTES_MAX = WIRE_BYTES_MAX;
 
 /** What the other world gets for a byte array too large to copy: its length, and no bytes. */
 export interface UncopiedBytes {

@@ -14,6 +14,15 @@ export const PRELOAD_ENV_GLOBAL = 'tovikPreloadEnv';
 
 const BYTES = '\u0000bytes';
 
+/**
+ * The longest message text a page sends the host. Chromium drops a message
+ * between its processes beyond 256 MiB without a word, and the request that
+ * carried it would never be answered.
+ */
+export const WIRE_TEXT_MAX = 250 * 1024 * 1024;
+/** The most bytes one byte array of a message may hold: base64 makes four characters of three bytes, within WIRE_TEXT_MAX. */
+export const WIRE_BYTES_MAX = 180 * 1024 * 1024;
+
 /** JSON text of a message; Uint8Array values (any view of bytes) survive as Uint8Array. */
 export function encodeWire(value: unknown): string {
   // The holder's own value, not `v`: a Buffer has already been turned by its toJSON.

@@ -4,13 +4,13 @@
 // transport, answered by a handler that returns at once. Both are timed in the
 // page; rounds alternate, so both sides see the same machine.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PRELOAD, admitRequest } from '../src/contracts/bridge.ts';
 import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { launchChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
+import { median, serveBlankPage } from './_page.ts';
 
 const CALLS = 300;
 const BATCHES = 9;
@@ -28,13 +28,7 @@ const timed = (call: string) => `(async () => {
   return (performance.now() - t0) / ${CALLS};
 })()`;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>bench</title>'));
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-const addr = server.address();
-if (!addr || typeof addr === 'string') throw new Error('no port');
-const origin = `http://127.0.0.1:${addr.port}`;
+const { origin, server } = await serveBlankPage();
 
 const dir = mkdtempSync(join(tmpdir(), 'tovik-bench-bridge-'));
 const host = await launchChromiumWebHost({

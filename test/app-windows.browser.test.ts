@@ -10,6 +10,14 @@ import { startChromiumApp, type ChromiumApp, type Logged } from './helpers/chrom
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
 import { click } from '../dev/pageInput.ts';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { createAccounts } from '../src/main/accounts.ts';
+import { DEFAULT_PARTITION } from '../src/main/config.ts';
+import { createStateFiles } from '../src/main/stateFile.ts';
+import { createAppWindows } from '../src/main/windows.ts';
+import { BRIDGE_PRELOAD } from '../src/contracts/bridge.ts';
+import { createNodeShell } from '../src/platform/node/desktop.ts';
 
 describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () => {
   let c: ChromiumApp;
@@ -65,5 +73,58 @@ describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () =>
     await until('the page loaded again', () => app.log().slice(before).some((e) => e.path === '/workspaces/5/notes' && e.text === 'loaded'));
     expect(main.page.url()).toBe(`${app.origin}/workspaces/5/notes`);
     expect(main.isDestroyed()).toBe(false);
+  });
+
+  it('the crash loop closing the last window tells the program that all windows closed', async () => {
+    await c.p.app.whenReady();
+    let allClosed = 0;
+    // A listener takes the decision, as start-up's rule does, so the test process does not quit.
+    c.p.app.onWindowAllClosed(() => allClosed++);
+    const main = await wins.getMainWindow('/workspaces/5/notes');
+    await until('the app page loaded', () => loaded('/workspaces/5/notes'));
+    const second = await wins.openAppWindow('/workspaces/6/notes');
+    await until('the second page loaded', () => loaded('/workspaces/6/notes'));
+    second!.close();
+    await until('the second window gone', () => web.windows.all().length === 1);
+    expect(allClosed).toBe(0);
+    for (let i = 1; i <= 3; i++) {
+      const before = app.log().length;
+      (main.page as ChromiumPage).cdp.send('Page.crash').catch(() => {});
+      await until(`crash ${i} seen`, () => logs.filter((l) => l.event === 'renderer.gone').length === i);
+      if (i < 3) await until(`the page loaded again after crash ${i}`, () => app.log().slice(before).some((e) => e.path === '/workspaces/5/notes' && e.text === 'loaded'));
+    }
+    const box = await until('the crash loop question', () => c.p.dialogs.pending()[0]);
+    box.dismiss();
+    await until('all windows closed', () => allClosed === 1);
+    expect(web.windows.all()).toEqual([]);
+  });
+
+  it('hands a link and a window to the system handler whole, fragment included', async () => {
+    // A stand-in xdg-open on PATH that writes down each argument it gets, one per line.
+    const bin = join(c.dir, 'bin');
+    const record = join(c.dir, 'xdg-open.args');
+    mkdirSync(bin);
+    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done >> '${record}'\n`);
+    chmodSync(join(bin, 'xdg-open'), 0o755);
+    const said: string[] = [];
+    const p = { ...c.p, shell: createNodeShell({ PATH: `${bin}:/usr/bin:/bin` }, (line) => said.push(line)) };
+    const accounts = createAccounts({ p, log: c.log, config: () => ({ partition: DEFAULT_PARTITION }) });
+    const own = createAppWindows({ p, config: () => c.config, accounts, log: c.log, breadcrumb: () => {}, state: createStateFiles(p), bridgePreload: BRIDGE_PRELOAD });
+    const main = await own.getMainWindow('/');
+    await until('the app page loaded', () => loaded('/'));
+    const handed = () => (existsSync(record) ? readFileSync(record, 'utf8').split('\n').filter((l) => l !== '') : []);
+
+    await main.page.executeJavaScript(
+      `(() => { const a = document.createElement('a'); a.id = 'with-fragment'; a.href = 'https://outside.example/page#section'; a.textContent = 'section'; document.body.prepend(a); })()`,
+    );
+    await click(main.page, 'with-fragment');
+    await until('the link handed to xdg-open', () => handed().length === 1);
+    expect(handed()).toEqual(['https://outside.example/page#section']);
+    expect(main.page.url()).toBe(`${app.origin}/`);
+
+    await main.page.executeJavaScript(`void window.open('https://outside.example/other?q=1#part')`);
+    await until('the window handed to xdg-open', () => handed().length === 2);
+    expect(handed()[1]).toBe('https://outside.example/other?q=1#part');
+    expect(said).toEqual([]);
   });
 });

@@ -3,7 +3,8 @@
 // replacing the global itself, finding the transport, hooking what the
 // bridge uses, and making a subframe speak as the top frame.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BRIDGE_PRELOAD, FORBIDDEN_MESSAGE } from '../src/contracts/bridge.ts';
+import { BRIDGE_PRELOAD, FILE_TOO_LARGE, FORBIDDEN_MESSAGE, MAX_SAVE_BYTES } from '../src/contracts/bridge.ts';
+import { WORLD_BYTES_MAX } from '../src/platform/browser/worlds.ts';
 import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
 import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
 import type { AppWindow } from '../src/platform/windows.ts';
@@ -85,6 +86,28 @@ describe.skipIf(chromiumUnavailable() !== null)('bridge script in Chromium', () 
         return { reply, heard };`);
       expect(r).toEqual({ reply: { ok: true, value: { path: '/workspaces/1/notes', width: 800 } }, heard: [] });
       expect(bridge.arrivals.map((a) => a.channel)).toEqual(['tovik:window.open']);
+    });
+
+    it('refuses a file one byte over the limit in the page, at once, and still carries large files whole', async () => {
+      await h.settle(w.page.loadURL(`${h.origins.app}/app.html`));
+      const over = await run(`
+        const bytes = new Uint8Array(${MAX_SAVE_BYTES + 1});
+        return await tovikDesktop.file.save({ filename: 'big.bin', mime: 'application/octet-stream', bytes });`);
+      expect(over).toEqual({ ok: false, error: { code: 'invalid_input', message: FILE_TOO_LARGE } });
+      // Too large to copy between the page's worlds, and refused as too large, not as no bytes at all.
+      const uncopied = await run(`
+        return await tovikDesktop.file.save({ filename: 'big.bin', mime: 'application/octet-stream', bytes: new Uint8Array(${WORLD_BYTES_MAX + 1}) });`);
+      expect(uncopied).toEqual({ ok: false, error: { code: 'invalid_input', message: FILE_TOO_LARGE } });
+      expect(bridge.arrivals).toEqual([]);
+
+      const r = await run(`
+        const bytes = new Uint8Array(8 * 1024 * 1024 + 5);
+        for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 255;
+        return await tovikDesktop.file.save({ filename: 'ok.bin', mime: 'application/octet-stream', bytes });`);
+      expect(r).toEqual({ ok: true, value: null });
+      const got = bridge.arrivals[0].args[0] as { bytes: Uint8Array };
+      expect(got.bytes.length).toBe(8 * 1024 * 1024 + 5);
+      expect(got.bytes.every((b, i) => b === ((i * 7) & 255))).toBe(true);
     });
 
     it('reports the controls the user clicks, and nothing typed, scripted or near typing', async () => {

@@ -381,6 +381,29 @@ for (const entry of HARNESSES) {
         expect({ isTop: oneWay[0][0].isTop, origin: oneWay[0][0].origin, args: oneWay[0][1] }).toEqual({ isTop: false, origin: h.origins.other, args: ['clicked'] });
       });
 
+      it('tells each document of the top frame apart, and which one sent a message', async () => {
+        const w = await open();
+        await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+        const senders: IpcSender[] = [];
+        h.host.ipc.handle('who', (s) => void senders.push(s));
+        await h.settle(h.scripts(w.page).invoke('top', 'who', []));
+        const first = w.page.documentId();
+        expect(senders[0].documentId).toBe(first);
+
+        // The page goes to another origin's document: the message of the first document still says so.
+        await h.settle(h.scripts(w.page).navigate(`${h.origins.other}/b.html`));
+        await h.until(() => w.page.url() === `${h.origins.other}/b.html`, 'the other document');
+        const second = w.page.documentId();
+        expect(second).not.toBe(first);
+        expect(senders[0].documentId).toBe(first);
+        await h.settle(h.scripts(w.page).invoke('top', 'who', []));
+        expect(senders[1].documentId).toBe(second);
+
+        // The host's own load of the same address is a new document too.
+        await h.settle(w.page.loadURL(`${h.origins.other}/b.html`));
+        expect([first, second]).not.toContain(w.page.documentId());
+      });
+
       it('rejects the page request when the handler throws or none is registered', async () => {
         const w = await open();
         await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));

@@ -100,10 +100,26 @@ export const notificationSchema = z.strictObject({
   tag: optionalText(100),
 });
 
+/**
+ * The bytes of a save, at most MAX_SAVE_BYTES. The size is looked at first:
+ * bytes the page's transport did not copy (it marks them `uncopied`, with
+ * their length only) are too large as well.
+ */
+function saveBytes() {
+  return z
+    .unknown()
+    .superRefine((v, ctx) => {
+      const uncopied = typeof v === 'object' && v !== null && (v as { uncopied?: unknown }).uncopied === true;
+      if (uncopied || (v instanceof Uint8Array && v.byteLength > MAX_SAVE_BYTES)) ctx.addIssue({ code: 'custom', message: FILE_TOO_LARGE });
+      else if (!(v instanceof Uint8Array)) ctx.addIssue({ code: 'custom', message: 'bytes must be a Uint8Array' });
+    })
+    .transform((v) => v as Uint8Array);
+}
+
 export const fileSchema = z.strictObject({
   filename: trimmedText(255),
   mime: z.string().max(200),
-  bytes: z.instanceof(Uint8Array, { message: 'bytes must be a Uint8Array' }).refine((b) => b.byteLength <= MAX_SAVE_BYTES, { message: FILE_TOO_LARGE }),
+  bytes: saveBytes(),
 });
 
 export const windowSchema = z.strictObject({

@@ -329,6 +329,32 @@ describe('recording control', () => {
   });
 });
 
+describe('the last window', () => {
+  it.each<['linux' | 'darwin', 'quit' | 'running']>([
+    ['linux', 'quit'],
+    ['darwin', 'running'],
+  ])('closed by the crash loop\'s question on %s leaves the program %s', async (os, after) => {
+    const { p, host, started } = setup({ os });
+    p.http.route('GET', `${host.config.appOrigin}/*`, () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<title>app</title>' }));
+    p.app.fireReady();
+    await started;
+    const w = await host.windows.getMainWindow('/');
+    await p.clock.flush();
+    const page = w.page as MemoryPage;
+    for (let i = 0; i < 3; i++) {
+      page.crash('crashed', 11);
+      await p.clock.advance(500);
+    }
+    expect(p.app.state).toBe('running');
+    // The question left unanswered closes the window: it was the only one.
+    p.dialogs.pending()[0].dismiss();
+    await p.clock.flush();
+    expect(w.isDestroyed()).toBe(true);
+    expect(p.windows.all()).toEqual([]);
+    expect(p.app.state).toBe(after);
+  });
+});
+
 describe('lifecycle', () => {
   it('logs the quit sequence', async () => {
     const { p, started } = setup();

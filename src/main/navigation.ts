@@ -2,6 +2,7 @@
 // for: pure decisions on the URL, the window's role, the configuration and
 // what the page shows now. windows.ts carries them out.
 import type { Config } from './config.ts';
+import { externalUrl } from './external.ts';
 import { safeUrl } from './log.ts';
 
 export const SHELL_ORIGIN = 'tovik-shell://app';
@@ -37,12 +38,6 @@ function actionName(target: string): string {
   return parse(target)?.searchParams.get('do') ?? '';
 }
 
-/** Web and mail links go to the system's default handler; every other scheme goes nowhere. */
-export function outsideTarget(target: string): string | null {
-  const u = parse(target);
-  return u && (u.protocol === 'https:' || u.protocol === 'http:' || u.protocol === 'mailto:') ? u.href : null;
-}
-
 /** The navigation guard of app windows, for navigations and redirects alike; the first case that applies decides. */
 export function guardNavigation(target: string, shownUrl: string, c: NavConfig): GuardDecision {
   // 1, 2: a shell page's action, only from that very page.
@@ -56,7 +51,7 @@ export function guardNavigation(target: string, shownUrl: string, c: NavConfig):
   // 4
   if (allowed) return { kind: 'allow' };
   // 5
-  return { kind: 'block', outside: outsideTarget(target) };
+  return { kind: 'block', outside: externalUrl(target) };
 }
 
 export type WindowRole = 'main' | 'app' | 'quick';
@@ -77,7 +72,7 @@ export function decideNewWindow(url: string, role: WindowRole, c: NavConfig): Ne
     return role === 'quick' ? { kind: 'focusMain', path } : { kind: 'openAppWindow', path };
   }
   if (!u) return { kind: 'refuse', outside: null };
-  return { kind: 'refuse', outside: outsideTarget(url) };
+  return { kind: 'refuse', outside: externalUrl(url) };
 }
 
 /**

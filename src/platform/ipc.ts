@@ -15,6 +15,8 @@ export interface IpcSender {
   /** The sending frame's URL and origin when it sent. */
   readonly url: string;
   readonly origin: string;
+  /** The page's top-frame document when the message was sent (`Page.documentId`). */
+  readonly documentId: number;
 }
 
 export type IpcHandler = (sender: IpcSender, args: readonly unknown[]) => unknown;

@@ -103,6 +103,8 @@ export interface Page {
   pid(): number | undefined;
   /** The committed URL of the top frame ("" before the first commit). */
   url(): string;
+  /** The top frame's document: a number that changes with every document it commits, never with a same-document navigation. */
+  documentId(): number;
   title(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;

@@ -55,8 +55,8 @@ export class FakeCapture {
     this.calls.push(['discard', id]);
     if (this.discardWith) throw this.discardWith;
   }
-  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page) {
-    this.calls.push(['liveStart', id, sources, page.id]);
+  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page, documentId: number) {
+    this.calls.push(['liveStart', id, sources, page.id, documentId]);
     if (this.liveStartWith) throw this.liveStartWith;
   }
   liveStop() {

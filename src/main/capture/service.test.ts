@@ -405,6 +405,42 @@ describe('caption audio', () => {
     expect(s.page().fromHost.at(-1)).toEqual({ t: 'live.stop' });
   });
 
+  it('never reaches a later document of the page: not when it navigated while its start was on the way, nor after', async () => {
+    s = await captureStack();
+    await s.record(1000);
+    const page = await appPage(s);
+    s.mp.http.route('GET', 'https://other.test/*', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html>' }));
+    const leaving = (to: string) => {
+      page.navigateFromPage(to);
+      return s.clock.advance(10);
+    };
+
+    // The request left the first document, which navigated before the start ran.
+    const asked = page.documentId();
+    await leaving('https://other.test/meeting');
+    s.svc.liveStart(ID_A, { mic: true, remote: true }, page, asked);
+    s.page().say({ t: 'live.frame', pcm: frame });
+    s.page().say({ t: 'live.ended', reason: 'Caption audio failed: x' });
+    await s.clock.advance(10);
+    expect(liveEvents(page)).toEqual([]);
+    expect(s.page().fromHost.filter((m) => m.t.startsWith('live.'))).toEqual([]);
+
+    // Started by the document it shows; that document is replaced without the usual navigation events.
+    s.svc.liveStart(ID_A, { mic: true, remote: false }, page, page.documentId());
+    s.page().say({ t: 'live.frame', pcm: frame });
+    await s.clock.advance(10);
+    expect(liveEvents(page)).toMatchObject([{ type: 'frame', id: ID_A }]);
+    const shown = page.documentId();
+    page.crash('crashed', 11);
+    page.reload();
+    await s.clock.advance(10);
+    expect(page.documentId()).not.toBe(shown);
+    s.page().say({ t: 'live.frame', pcm: frame });
+    await s.clock.advance(10);
+    expect(liveEvents(page)).toHaveLength(1);
+    expect(s.page().fromHost.filter((m) => m.t.startsWith('live.'))).toEqual([{ t: 'live.start', mic: true, remote: false }, { t: 'live.stop' }]);
+  });
+
   it('tells the page when the capture page ends captions, with the reason cut to 200 characters', async () => {
     s = await captureStack();
     await s.record(1000);

@@ -206,7 +206,8 @@ export class CaptureService {
   private starting: Promise<unknown> | null = null;
   private quitting = false;
   private silentSince = 0;
-  private liveSink: Page | null = null;
+  /** The page that receives caption audio, and the document it had when it asked: a later document of that page gets none. */
+  private liveSink: { page: Page; documentId: number } | null = null;
   private readonly watchedSinks = new WeakSet<Page>();
   private abortStart = false;
   private title = '';
@@ -605,18 +606,25 @@ export class CaptureService {
     if (address) await this.d.p.shell.openExternal(address);
   }
 
-  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page): void {
+  /**
+   * `documentId` is the page's document that asked (by default the one it
+   * shows now). A page may navigate while its request is on its way; the
+   * document it left never becomes the receiver, and no later document of
+   * the page ever gets its audio.
+   */
+  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page, documentId = page.documentId()): void {
     if (this.state.phase !== 'recording' || id !== this.state.id) throw new CaptureError(NO_CAPTION_RECORDING);
-    const previous = this.liveSink;
-    if (previous && previous !== page && !previous.isDestroyed()) this.pushLive(previous, { type: 'ended', id: this.state.id, reason: CAPTIONS_MOVED });
-    this.liveSink = page;
+    if (page.isDestroyed() || page.documentId() !== documentId) return;
+    const previous = this.liveReceiver();
+    if (previous && previous !== page) this.pushLive(previous, { type: 'ended', id: this.state.id, reason: CAPTIONS_MOVED });
+    this.liveSink = { page, documentId };
     if (!this.watchedSinks.has(page)) {
       this.watchedSinks.add(page);
       page.onDestroyed(() => {
-        if (this.liveSink === page) this.liveStop();
+        if (this.liveSink?.page === page) this.liveStop();
       });
       page.onDidStartNavigation((n) => {
-        if (n.isMainFrame && !n.isSameDocument && this.liveSink === page) this.liveStop();
+        if (n.isMainFrame && !n.isSameDocument && this.liveSink?.page === page) this.liveStop();
       });
     }
     this.send({ t: 'live.start', mic: sources.mic, remote: sources.remote });
@@ -628,10 +636,19 @@ export class CaptureService {
     this.send({ t: 'live.stop' });
   }
 
-  private onLiveFrame(pcm: Uint8Array): void {
+  /** The receiving page while it still shows the document that asked; otherwise captions stop and there is none. */
+  private liveReceiver(): Page | null {
     const sink = this.liveSink;
+    if (!sink) return null;
+    if (!sink.page.isDestroyed() && sink.page.documentId() === sink.documentId) return sink.page;
+    this.liveStop();
+    return null;
+  }
+
+  private onLiveFrame(pcm: Uint8Array): void {
+    const page = this.liveReceiver();
     // The shape check below looks at the bytes, not at what kind of buffer holds them.
-    if (sink && !sink.isDestroyed()) this.pushLive(sink, { type: 'frame', id: this.state.id, pcm: pcm as Uint8Array<ArrayBuffer> });
+    if (page) this.pushLive(page, { type: 'frame', id: this.state.id, pcm: pcm as Uint8Array<ArrayBuffer> });
   }
 
   /** Only an event of the caption event's shape reaches the page; anything else is dropped without a word. */
@@ -1036,7 +1053,7 @@ export class CaptureService {
         this.liveSink = null;
         const reason = m.reason.slice(0, LIVE_REASON_MAX);
         this.d.log.warn('capture.live_ended', { reason });
-        if (sink && !sink.isDestroyed()) this.pushLive(sink, { type: 'ended', id: this.state.id, reason });
+        if (sink && !sink.page.isDestroyed() && sink.page.documentId() === sink.documentId) this.pushLive(sink.page, { type: 'ended', id: this.state.id, reason });
         return;
       }
       case 'device.changed':

@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CHANNEL_NAMES, FAILED_MESSAGE, FORBIDDEN_MESSAGE, UI_CRUMB } from '../../contracts/bridge.ts';
+import { CHANNEL_NAMES, FAILED_MESSAGE, FILE_TOO_LARGE, FORBIDDEN_MESSAGE, MAX_SAVE_BYTES, UI_CRUMB } from '../../contracts/bridge.ts';
 import type { MemoryPage, MemoryWindow } from '../../platform/memory/webHost.ts';
 import type { OsName } from '../../platform/env.ts';
 import { ACCOUNT, APP, FakeCaptureError, ID, T0, ValidationError, createTestHost, type TestHost } from '../../../test/helpers/ipcHost.ts';
@@ -105,6 +105,17 @@ describe('saving a file', () => {
     expect(await t.request(page, 'tovik:file.save', save('notes.txt'))).toEqual(refused('forbidden', SAVE_NEEDS_CLICK));
     expect(t.mp.dialogs.saves).toEqual([]);
     expect(t.crumbs).toContain('ipc file.save forbidden');
+  });
+
+  it.each<[string, unknown]>([
+    ['one byte over the limit', new Uint8Array(new ArrayBuffer(MAX_SAVE_BYTES + 1))],
+    ['bytes the page could not copy', { byteLength: MAX_SAVE_BYTES + 1, uncopied: true }],
+  ])('refuses %s as too large, after a click and before any dialog', async (_what, big) => {
+    t = await createTestHost();
+    const page = await t.appPage();
+    t.click(page);
+    expect(await t.request(page, 'tovik:file.save', [{ filename: 'big.bin', mime: 'application/octet-stream', bytes: big }])).toEqual(refused('invalid_input', FILE_TOO_LARGE));
+    expect(t.mp.dialogs.saves).toEqual([]);
   });
 
   it.each([
@@ -267,7 +278,7 @@ describe('the other recording requests', () => {
     expect(await t.request(page, 'tovik:transcription.discard', [{ id: ID }])).toEqual(refused('forbidden', 'This recording still exists, so its audio on this computer is kept.'));
 
     expect(await t.request(page, 'tovik:transcription.liveAudio.start', [{ id: ID, mic: true, remote: false }])).toEqual({ ok: true, value: null });
-    expect(t.capture.called('liveStart')).toEqual([[ID, { mic: true, remote: false }, page.id]]);
+    expect(t.capture.called('liveStart')).toEqual([[ID, { mic: true, remote: false }, page.id, page.documentId()]]);
     t.capture.liveStartWith = new FakeCaptureError('There is no recording to caption.');
     expect(await t.request(page, 'tovik:transcription.liveAudio.start', [{ id: ID, mic: true, remote: true }])).toEqual(refused('failed', 'There is no recording to caption.'));
     t.disabled.add('transcription.liveAudio');
@@ -314,19 +325,24 @@ describe('windows and links', () => {
     expect(t.mp.windows.all()).toHaveLength(11);
   });
 
-  it.each([
-    ['file:///etc/passwd', false],
-    ['javascript:alert(1)', false],
-    ['https://user:secret@example.org/', false],
-    ['https://:secret@example.org/', false],
-    ['tovik-shell://app/offline.html', false],
-    ['https://example.org/pricing?ref=app', true],
-    ['mailto:team@example.org', true],
-  ])('openExternal %j: handed to the system %s', async (url, handed) => {
+  it.each<[string, string | null]>([
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['https://user:secret@example.org/', null],
+    ['https://:secret@example.org/', null],
+    ['tovik-shell://app/offline.html', null],
+    ['https://example.org/pricing?ref=app', 'https://example.org/pricing?ref=app'],
+    ['https://outside.example/page#section', 'https://outside.example/page#section'],
+    ['mailto:team@example.org', 'mailto:team@example.org'],
+    // The system gets the parsed URL, never the text the page sent.
+    ['\u0001https://ok.example/', 'https://ok.example/'],
+    ['https://ok.example/\n--x', 'https://ok.example/--x'],
+    ['\thttps://ok.example/a\tb', 'https://ok.example/ab'],
+  ])('openExternal %j: handed to the system as %j', async (url, handed) => {
     t = await createTestHost();
     const page = await t.appPage();
-    expect(await t.request(page, 'tovik:app.openExternal', [{ url }])).toEqual(handed ? { ok: true, value: null } : refused('invalid_input', LINK_REFUSED));
-    expect(t.mp.shell.opened).toEqual(handed ? [url] : []);
+    expect(await t.request(page, 'tovik:app.openExternal', [{ url }])).toEqual(handed !== null ? { ok: true, value: null } : refused('invalid_input', LINK_REFUSED));
+    expect(t.mp.shell.opened).toEqual(handed !== null ? [handed] : []);
   });
 });
 

@@ -37,6 +37,7 @@ import type { Page } from '../../platform/pages.ts';
 import type { Unsubscribe } from '../../platform/types.ts';
 import type { AppWindow } from '../../platform/windows.ts';
 import type { Config } from '../config.ts';
+import { externalUrl } from '../external.ts';
 import { DEFAULT_SIZE } from '../geometry.ts';
 import type { KillSwitchName } from '../policy.ts';
 import {
@@ -44,7 +45,6 @@ import {
   START_INPUT_MS,
   ZONE_IDENTIFIER,
   appPathAllowed,
-  externalAllowed,
   isProgramFile,
   onAllowedOrigin,
   pageUpdateState,
@@ -94,7 +94,7 @@ export interface CaptureControl {
   start(request: StartRequest): Promise<{ id: string; liveProvider: string }>;
   stop(id: string): Promise<void>;
   discard(id: string): Promise<void>;
-  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page): void | Promise<void>;
+  liveStart(id: string, sources: { mic: boolean; remote: boolean }, page: Page, documentId: number): void | Promise<void>;
   liveStop(): void | Promise<void>;
   openSettings(pane: SettingsPane['pane']): Promise<void>;
   onState(listener: (state: CaptureState) => void): Unsubscribe;
@@ -275,8 +275,9 @@ export class BridgeHandlers {
       'tovik:capabilities': () => ({ bridgeVersion: 1, shellVersion: p.env.appVersion, features: policy.enabledFeatures() }),
       'tovik:app.version': () => p.env.appVersion,
       'tovik:app.openExternal': async ({ url }) => {
-        if (!externalAllowed(url)) throw new BridgeError('invalid_input', LINK_REFUSED);
-        await p.shell.openExternal(url);
+        const outside = externalUrl(url);
+        if (outside === null) throw new BridgeError('invalid_input', LINK_REFUSED);
+        await p.shell.openExternal(outside);
         return null;
       },
       'tovik:notification.show': (n, sender) => this.notify(n, sender.page),
@@ -309,7 +310,8 @@ export class BridgeHandlers {
       },
       'tovik:transcription.liveAudio.start': async ({ id, mic, remote }, sender) => {
         try {
-          await capture.liveStart(id, { mic, remote }, sender.page);
+          // The document that asked, not whatever the page shows by the time this runs.
+          await capture.liveStart(id, { mic, remote }, sender.page, sender.documentId);
         } catch (e) {
           throw captureRefusal(e);
         }

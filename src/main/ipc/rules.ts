@@ -1,13 +1,10 @@
-// The decisions of the bridge's request handlers, as pure functions: which
-// links may leave the program, which paths may open a window, what a proposed
+// The decisions of the bridge's request handlers, as pure functions (which
+// links may leave the program is external.ts's rule): which paths may open a window, what a proposed
 // file name becomes, how a saved file is marked, the settings record and the
 // page's view of the update state.
 import type { PageUpdateState, SettingsRecord } from '../../contracts/bridge.ts';
 import type { OsName } from '../../platform/env.ts';
 import type { KillSwitchName } from '../policy.ts';
-
-/** Schemes a page may hand to the system's default handler. */
-export const EXTERNAL_PROTOCOLS: readonly string[] = ['https:', 'http:', 'mailto:'];
 
 /** Extensions of files the system would run or open as programs, compared without regard to case. */
 export const EXECUTABLE: ReadonlySet<string> = new Set([
@@ -23,17 +20,6 @@ export const CLICK_INPUT_MS = 60_000;
 
 export const FILE_NAME_MAX = 200;
 export const FALLBACK_FILE_NAME = 'download';
-
-/** Only web and mail links, and none that carries a user name or password. */
-export function externalAllowed(raw: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(raw);
-  } catch {
-    return false;
-  }
-  return EXTERNAL_PROTOCOLS.includes(u.protocol) && u.username === '' && u.password === '';
-}
 
 /** An app path that stays on the app origin: "/…", never "//…" (another host) and never a backslash (read as a slash). */
 export function appPathAllowed(path: string, appUrl: string, appOrigin: string): boolean {

@@ -10,7 +10,7 @@
 // The preload runs in the top frame only, unless the host allowed subframes.
 import type { BridgePreloadEnv } from '../ipc.ts';
 import type { Unsubscribe } from '../types.ts';
-import { PRELOAD_ENV_GLOBAL, RELAY_BINDING, RELAY_CONFIG, RELAY_RECEIVER, decodeWire, encodeWire } from '../shared/pageWire.ts';
+import { PRELOAD_ENV_GLOBAL, RELAY_BINDING, RELAY_CONFIG, RELAY_RECEIVER, WIRE_TEXT_MAX, decodeWire, encodeWire } from '../shared/pageWire.ts';
 import { toSchemeUrl } from '../shared/schemeMap.ts';
 import { WorldChannel, capturePrimordials, namesFrame } from './worlds.ts';
 
@@ -62,7 +62,13 @@ export function installHostRelay(): void {
   const config = (g[RELAY_CONFIG] ?? { nonce: '', preloadInSubframes: false, schemes: [] }) as RelayConfig;
   delete g[RELAY_CONFIG];
   if (typeof binding !== 'function') return;
-  const send = (f: PageFrame) => binding(encodeWire(f));
+  /** False when the message is too long for the wire, and is not sent. */
+  const send = (f: PageFrame): boolean => {
+    const text = encodeWire(f);
+    if (text.length > WIRE_TEXT_MAX) return false;
+    binding(text);
+    return true;
+  };
   const isTop = window === window.top;
   const ends = new Map<number, MessagePort>();
   const listeners = new Map<string, Set<Listener>>();
@@ -75,7 +81,9 @@ export function installHostRelay(): void {
     new Promise<unknown>((resolve, reject) => {
       const id = nextRequest++;
       replies.set(id, (ok, v) => (ok ? resolve(v) : reject(new Error(typeof v === 'string' ? v : 'failed'))));
-      send(frame(id));
+      if (send(frame(id))) return;
+      replies.delete(id);
+      reject(new Error('the request is too large to send'));
     });
 
   const track = (id: number, port: MessagePort) => {

@@ -9,8 +9,29 @@
 // does) and functions replaced by ids in the sending world's table, so a
 // function passed either way stays callable from the other side.
 
+import { WIRE_BYTES_MAX } from '../shared/pageWire.ts';
+
 const FN = '\u0000fn';
 const BYTES = '\u0000bytes';
+const TOO_LARGE = '\u0000tooLarge';
+
+/**
+ * The most bytes one byte array may carry between the worlds: no more than
+ * the wire on to the host carries. A larger array is not copied: the other
+ * world gets `UncopiedBytes` with its length, so a check there refuses it at
+ * once instead of the page running out of memory on the way or its request
+ * never reaching the host.
+ */
+export const WORLD_BYTES_MAX = WIRE_BYTES_MAX;
+
+/** What the other world gets for a byte array too large to copy: its length, and no bytes. */
+export interface UncopiedBytes {
+  readonly byteLength: number;
+  readonly uncopied: true;
+}
+
+/** Bytes turned into text this many at a time: few calls, and within the engine's limit on arguments. */
+const CHUNK = 0x8000;
 
 /** What the channel needs of the world it runs in, taken before page scripts can change it. */
 export interface WorldPrimordials {
@@ -36,6 +57,10 @@ export function capturePrimordials(): WorldPrimordials {
   const detailGet = Object.getOwnPropertyDescriptor(CustomEvent.prototype, 'detail')!.get!;
   const Custom = CustomEvent;
   const U8 = Uint8Array;
+  const subarray = Uint8Array.prototype.subarray;
+  // The engine's own base64 of byte arrays, where it has one: tens of megabytes in milliseconds.
+  const nativeToBase64 = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+  const nativeFromBase64 = (Uint8Array as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
   const fromCharCode = String.fromCharCode;
   const charCodeAt = String.prototype.charCodeAt;
   const b64 = btoa;
@@ -51,11 +76,14 @@ export function capturePrimordials(): WorldPrimordials {
     stop: (e) => apply(stopImmediatePropagation, e, []),
     isBytes: (v): v is Uint8Array => v instanceof U8,
     toBase64: (b) => {
+      if (nativeToBase64) return apply(nativeToBase64, b, []) as string;
+      // A character per byte would take seconds for tens of megabytes.
       let s = '';
-      for (let i = 0; i < b.length; i++) s += fromCharCode(b[i]);
+      for (let i = 0; i < b.length; i += CHUNK) s += apply(fromCharCode, null, apply(subarray, b, [i, i + CHUNK]) as unknown as number[]) as string;
       return b64(s);
     },
     fromBase64: (s) => {
+      if (nativeFromBase64) return apply(nativeFromBase64, U8, [s]) as Uint8Array;
       const text = unb64(s);
       const out = new U8(text.length);
       for (let i = 0; i < text.length; i++) out[i] = apply(charCodeAt, text, [i]) as number;
@@ -125,8 +153,8 @@ export class WorldChannel {
         this.fns[id] = v as (...args: unknown[]) => unknown;
         return { [FN]: id };
       }
-      if (p.isBytes(v)) return { [BYTES]: p.toBase64(v) };
-      if (v instanceof ArrayBuffer) return { [BYTES]: p.toBase64(new Uint8Array(v)) };
+      if (p.isBytes(v)) return v.byteLength > WORLD_BYTES_MAX ? { [TOO_LARGE]: v.byteLength } : { [BYTES]: p.toBase64(v) };
+      if (v instanceof ArrayBuffer) return v.byteLength > WORLD_BYTES_MAX ? { [TOO_LARGE]: v.byteLength } : { [BYTES]: p.toBase64(new Uint8Array(v)) };
       return v;
     });
   }
@@ -138,6 +166,7 @@ export class WorldChannel {
       const o = v as Record<string, unknown>;
       if (typeof o[FN] === 'number') return this.remote(o[FN]);
       if (typeof o[BYTES] === 'string') return p.fromBase64(o[BYTES]);
+      if (typeof o[TOO_LARGE] === 'number') return p.freeze({ byteLength: o[TOO_LARGE], uncopied: true } satisfies UncopiedBytes);
       return v;
     }) as unknown[];
     return wrapped[0];

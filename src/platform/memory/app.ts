@@ -121,14 +121,13 @@ export class MemoryApp extends LifecycleEvents implements AppLifecycle {
     this.activateEvent.emit();
   }
 
-  /** Returns true when the default (quit) ran because nobody listens. */
+  /** As when the last window closes; returns true when the default (quit) ran because nobody listens. */
   allWindowsClosed(): boolean {
-    if (this.allClosedEvent.size > 0) {
-      this.allClosedEvent.emit();
-      return false;
-    }
-    this.quit();
-    return true;
+    return this.allClosed();
+  }
+
+  protected ending(): boolean {
+    return this.state === 'quit' || this.state === 'exited';
   }
 
   private releaseLock(): void {

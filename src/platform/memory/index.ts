@@ -77,6 +77,7 @@ export function createMemoryPlatform(o: MemoryPlatformOptions = {}): MemoryPlatf
     ports: createPorts(clock, hostOwner),
   };
   const web = new MemoryWebHost({ clock, network: p.http, fs: p.fs, userData: () => env.path('userData'), preloads: o.preloads });
+  p.app.followWindows(web.windows);
   return {
     ...p,
     utility: new MemoryUtilityProcesses({ clock, fs: p.fs, crypto: p.crypto, http: () => p.http, os: env.os, hostOwner, seed: o.seed }),

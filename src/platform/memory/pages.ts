@@ -226,6 +226,8 @@ export class MemoryPage extends PageEvents implements Page {
   window: { committed(): void; titleChanged(title: string): void } | null = null;
 
   private top: MemoryFrame;
+  /** Documents the top frame has had (the first, blank, is 1). */
+  private documents = 0;
   private subframes: MemoryFrame[] = [];
   private committedUrl = '';
   private pageTitle = '';
@@ -248,7 +250,7 @@ export class MemoryPage extends PageEvents implements Page {
   ) {
     super(core.listenerError);
     this.id = core.pages.nextId();
-    this.top = new MemoryFrame(this, true, '');
+    this.top = this.newTop('');
     this.processId = core.nextPid();
     this.owner = new PortOwner(`page ${this.id}`);
     core.pages.add(this);
@@ -272,6 +274,16 @@ export class MemoryPage extends PageEvents implements Page {
 
   pid(): number | undefined {
     return this.processId;
+  }
+
+  documentId(): number {
+    return this.documents;
+  }
+
+  /** A new document in the top frame. */
+  private newTop(url: string): MemoryFrame {
+    this.documents++;
+    return new MemoryFrame(this, true, url);
   }
 
   url(): string {
@@ -514,7 +526,7 @@ export class MemoryPage extends PageEvents implements Page {
   }
 
   private snapshot(frame: MemoryFrame): Omit<IpcSender, 'frame'> {
-    return { page: this, isTop: frame.isTop, url: frame.url(), origin: frame.origin() };
+    return { page: this, isTop: frame.isTop, url: frame.url(), origin: frame.origin(), documentId: this.documentId() };
   }
 
   private liveSender(s: Omit<IpcSender, 'frame'>, frame: MemoryFrame): IpcSender {
@@ -543,7 +555,7 @@ export class MemoryPage extends PageEvents implements Page {
     this.crashed = false;
     this.processId = this.core.nextPid();
     this.owner = new PortOwner(`page ${this.id}`);
-    this.top = new MemoryFrame(this, true, this.committedUrl);
+    this.top = this.newTop(this.committedUrl);
     this.subframes = [];
   }
 
@@ -605,7 +617,7 @@ export class MemoryPage extends PageEvents implements Page {
     this.current = null;
     if (error.code !== ABORTED.code) {
       for (const f of this.frames) f.detach();
-      this.top = new MemoryFrame(this, true, url);
+      this.top = this.newTop(url);
       this.subframes = [];
       this.committedUrl = url;
       this.window?.committed();
@@ -618,7 +630,7 @@ export class MemoryPage extends PageEvents implements Page {
 
   private async commit(nav: Navigation, url: string, html: string): Promise<void> {
     for (const f of this.frames) f.detach();
-    this.top = new MemoryFrame(this, true, url);
+    this.top = this.newTop(url);
     this.committedUrl = url;
     const frames = iframesOf(html, url).map((src) => new MemoryFrame(this, false, src));
     this.subframes = frames;

@@ -66,6 +66,7 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
   private name = 'Tovik Notes';
   private quitting = false;
   private stopAsked = false;
+  private exiting = false;
   private keepAlive: NodeJS.Timeout | null = null;
   private readonly lock = new SingleInstanceLock((d) => this.secondInstanceEvent.emit(d.argv, d.cwd, d.extra));
   readonly privilegedSchemes: PrivilegedScheme[] = [];
@@ -128,12 +129,24 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
     this.exit(exitCode);
   }
 
+  /** What must end before the process does (the web host, whose windows then close without news). */
+  beforeExit: () => Promise<void> = async () => {};
+
   exit(code: number): void {
-    this.lock.release();
-    if (this.keepAlive) clearInterval(this.keepAlive);
-    process.exitCode = code;
-    // Let stderr drain before the process ends.
-    setImmediate(() => process.exit(code));
+    this.exiting = true;
+    void this.beforeExit()
+      .catch(() => {})
+      .finally(() => {
+        this.lock.release();
+        if (this.keepAlive) clearInterval(this.keepAlive);
+        process.exitCode = code;
+        // Let stderr drain before the process ends.
+        setImmediate(() => process.exit(code));
+      });
+  }
+
+  protected ending(): boolean {
+    return this.quitting || this.exiting;
   }
 
   requestSingleInstanceLock(extra: unknown): Promise<boolean> {

@@ -32,6 +32,8 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
   const processes = createNodeProcesses(env.pid);
   // A development run is started again by the same script it runs now.
   const command = env.isPackaged || env.scriptArg === null ? [env.executablePath] : [env.executablePath, env.scriptArg];
+  const app = new NodeApp(env, createNodeSchemeHandlers({ vars: env.vars, homeDir: env.homeDir, processes, name: o.productDirName, os: env.os }));
+  app.followWindows(pages.windows);
   return {
     clock,
     random,
@@ -39,7 +41,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     fs,
     path: pathsFor(env.os),
     env,
-    app: new NodeApp(env, createNodeSchemeHandlers({ vars: env.vars, homeDir: env.homeDir, processes, name: o.productDirName, os: env.os })),
+    app,
     // A headless Linux run has no simple sleep signal to listen to.
     power: { onSuspend: () => () => {}, onResume: () => () => {} },
     http,
@@ -75,11 +77,10 @@ export async function createDevelopmentPlatform(o: NodeEnvOptions, pages: Develo
   const shownOn = web.displays();
   const platform = { ...createHeadlessPlatform(o, web), ...(shownOn.length > 0 ? { screen: createNodeScreen(shownOn) } : {}) };
   const app = platform.app as NodeApp;
-  const exit = app.exit.bind(app);
-  app.exit = (code) => {
+  app.beforeExit = () => {
     // Bounded: a browser that does not answer must not keep the program from ending.
     const limit = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
-    void Promise.race([web.close(), limit]).finally(() => exit(code));
+    return Promise.race([web.close(), limit]);
   };
   return platform;
 }

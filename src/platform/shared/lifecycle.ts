@@ -1,4 +1,5 @@
 import type { PreventableEvent, Unsubscribe } from '../types.ts';
+import type { Windows } from '../windows.ts';
 import { Emitter, preventableEvent } from './emitter.ts';
 
 /** The subscription side of the application lifecycle, shared by every flavour. */
@@ -37,6 +38,32 @@ export abstract class LifecycleEvents {
 
   onOpenUrl(fn: (url: string, e: PreventableEvent) => void): Unsubscribe {
     return this.openUrlEvent.on(fn);
+  }
+
+  abstract quit(exitCode?: number): void;
+  abstract isReady(): boolean;
+
+  /** Whether the run is already quitting or exiting, when windows closing is no news. */
+  protected abstract ending(): boolean;
+
+  /** Follows the web host's windows: once the last one has closed in a ready run, "all windows closed". */
+  followWindows(windows: Windows): void {
+    windows.onCreated((w) =>
+      w.onClosed(() => {
+        if (windows.all().length === 0 && this.isReady()) this.allClosed();
+      }),
+    );
+  }
+
+  /** The listeners decide; with none, the default is to quit. Returns true when it quit by default. */
+  protected allClosed(): boolean {
+    if (this.ending()) return false;
+    if (this.allClosedEvent.size > 0) {
+      this.allClosedEvent.emit();
+      return false;
+    }
+    this.quit();
+    return true;
   }
 
   /** Runs before-quit and will-quit; false when either was prevented. */

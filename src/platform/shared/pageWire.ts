@@ -14,6 +14,15 @@ export const PRELOAD_ENV_GLOBAL = 'tovikPreloadEnv';
 
 const BYTES = '\u0000bytes';
 
+/**
+ * The longest message text a page sends the host. Chromium drops a message
+ * between its processes beyond 256 MiB without a word, and the request that
+ * carried it would never be answered.
+ */
+export const WIRE_TEXT_MAX = 250 * 1024 * 1024;
+/** The most bytes one byte array of a message may hold: base64 makes four characters of three bytes, within WIRE_TEXT_MAX. */
+export const WIRE_BYTES_MAX = 180 * 1024 * 1024;
+
 /** JSON text of a message; Uint8Array values (any view of bytes) survive as Uint8Array. */
 export function encodeWire(value: unknown): string {
   // The holder's own value, not `v`: a Buffer has already been turned by its toJSON.
@@ -35,7 +44,12 @@ export function decodeWire(text: string): unknown {
   });
 }
 
+// The engine's own base64 of byte arrays, where it has one (browsers do; this Node does not).
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: () => string }).toBase64;
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+
 export function toBase64(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes);
   let s = '';
   for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(s);
@@ -49,6 +63,7 @@ export function fromStandardBase64(text: string): Uint8Array | null {
 }
 
 export function fromBase64(b64: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(b64);
   const s = atob(b64);
   const out = new Uint8Array(s.length);
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);

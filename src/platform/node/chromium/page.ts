@@ -144,6 +144,8 @@ export class ChromiumPage extends PageEvents implements Page {
   private readonly requests = new Map<string, { url: string; method: string; frameId?: string; type?: string }>();
   private readonly statuses = new Map<string, number>();
   private windowOpenHandler: ((r: WindowOpenRequest) => WindowOpenDecision) | null = null;
+  /** Documents the top frame has committed. */
+  private documents = 0;
   private readonly schemes: () => string[];
 
   /** First paint of the first commit, for the window's ready-to-show. */
@@ -231,6 +233,10 @@ export class ChromiumPage extends PageEvents implements Page {
   pid(): number | undefined {
     // Chromium does not tell which renderer serves a target.
     return undefined;
+  }
+
+  documentId(): number {
+    return this.documents;
   }
 
   url(): string {
@@ -526,7 +532,7 @@ export class ChromiumPage extends PageEvents implements Page {
     const state = this.frames.get(frameId);
     const frame = state && !state.ref.detached ? state.ref : null;
     const url = this.unmap(state?.url ?? '');
-    return { page: this, frame, isTop: frameId === this.mainFrameId, url, origin: originOf(url, state?.origin ?? '') };
+    return { page: this, frame, isTop: frameId === this.mainFrameId, url, origin: originOf(url, state?.origin ?? ''), documentId: this.documents };
   }
 
   // ---- navigation
@@ -539,8 +545,10 @@ export class ChromiumPage extends PageEvents implements Page {
     if (isTop) {
       this.requestedAgain = null;
       const net = e.networkId ?? e.requestId;
+      // A request's URL leaves the fragment out; the navigation is asked about whole.
+      const target = this.unmap(e.request.url + (e.request.urlFragment ?? ''));
       if (e.redirectedRequestId) {
-        const ev = navigationEvent(url, true);
+        const ev = navigationEvent(target, true);
         this.willRedirectEvent.emit(ev);
         if (ev.defaultPrevented) {
           this.quiet.add(net);
@@ -554,7 +562,7 @@ export class ChromiumPage extends PageEvents implements Page {
           this.hostNavigations--;
           if (this.pending && this.pending.loaderId === undefined) this.pending.loaderId = net;
         } else {
-          const ev = navigationEvent(url, true, true);
+          const ev = navigationEvent(target, true, true);
           this.willNavigateEvent.emit(ev);
           if (ev.defaultPrevented) {
             // "Aborted" keeps the current document; nothing else is told.
@@ -664,7 +672,10 @@ export class ChromiumPage extends PageEvents implements Page {
     const old = this.frames.get(frame.id);
     if (old) old.ref.detached = true;
     const isTop = !frame.parentId;
-    if (isTop) this.mainFrameId = frame.id;
+    if (isTop) {
+      this.mainFrameId = frame.id;
+      this.documents++;
+    }
     const ref = isTop ? (this.mainFrame as ChromiumFrame) : new ChromiumFrame(this, frame.id, false, () => this.frames.get(frame.id));
     if (isTop) {
       // The top frame's ref stays the page's mainFrame; it is current again with the new document.

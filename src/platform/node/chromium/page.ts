@@ -510,6 +510,9 @@ export class ChromiumPage extends PageEvents implements Page {
       case 'open':
         this.windowOpen(frameId, f.url, f.features, f.disposition);
         return;
+      case 'navigate':
+        if (isTop) this.pageNavigation(f.url);
+        return;
       case 'focus':
         if (isTop) this.host.focusChanged(this, f.on);
         return;
@@ -620,6 +623,28 @@ export class ChromiumPage extends PageEvents implements Page {
       ],
       body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
     });
+  }
+
+  /**
+   * A navigation of the top frame that makes no request of its own (about:,
+   * blob:, a custom scheme, or an address Chromium would hand to the system):
+   * the page side stopped it before it began (browser/hostRelay.ts), so it is
+   * asked here as any page navigation, and made by the host when allowed.
+   * Chromium never hands an address to the system itself: that is the host's
+   * own decision, made by its will-navigate handler.
+   */
+  private pageNavigation(url: string): void {
+    const target = this.unmap(url);
+    const ev = navigationEvent(target, true, true);
+    this.willNavigateEvent.emit(ev);
+    if (ev.defaultPrevented) return;
+    const mapped = toBrowserUrl(target, this.schemes());
+    if (/^(https?:|about:|blob:)/i.test(mapped)) this.hostNavigate(mapped).catch(() => {});
+  }
+
+  /** Chromium opened a window for a link or form of this page by itself: the handler decides, and that window is already gone. */
+  popupRequested(frameId: string, url: string): void {
+    this.windowOpen(this.frames.has(frameId) ? frameId : this.mainFrameId, url, '', 'foreground-tab');
   }
 
   /**

@@ -26,6 +26,9 @@ import type { Browser } from 'playwright-core';
 import { processTree } from '../processTree.ts';
 import { join } from 'node:path';
 
+/** How long a window Chromium opened for a page may wait for its first request before it is closed unasked. */
+const POPUP_GRACE_MS = 2000;
+
 /** The browser's own files in the user-data directory: a folder per launch, none left once it has closed. */
 export const BROWSER_DIR = 'Browser';
 
@@ -92,8 +95,17 @@ export class ChromiumWebHost implements WebHost, Internals {
   private contextQueue: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private readonly preloads: Map<string, string>;
-  /** Pages being made, per context. */
-  private readonly making = new Map<BrowserContext, number>();
+  /** Page targets the host made itself (windows' pages and the sessions' blank pages). */
+  private readonly owned = new Set<string>();
+  /** Every page target of the browser, by id, and the ones not yet told apart while the host is making its own. */
+  private readonly pageTargets = new Set<string>();
+  private readonly undecided = new Set<string>();
+  private creating = 0;
+  /** While the library reads or writes a context's storage it visits origins in a page of its own, closed when it is done. */
+  private lending = 0;
+  private readonly lent = new Set<string>();
+  /** Windows Chromium opened for a page (a form or link aimed at a new window): their opener, until their first request. */
+  private readonly popups = new Map<string, { openerId: string; openerFrameId?: string }>();
 
   constructor(
     readonly browser: Browser,
@@ -151,11 +163,31 @@ export class ChromiumWebHost implements WebHost, Internals {
 
   async start(): Promise<void> {
     const { bs } = this;
-    bs.on('Target.targetCreated', ({ targetInfo }) => {
-      // A window the page opened itself: never kept (see the top of this file).
-      if (!targetInfo.openerId || !this.allPages.has(targetInfo.openerId)) return;
-      bs.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    // No page may live in this browser that the host did not make: a tab opened
+    // by the browser's own interface or over the protocol by anyone else is
+    // closed, and a window Chromium opened for one of the host's pages is put
+    // to that page's new-window decision at its first request and closed.
+    // Until then, every document request of such a target is held here and
+    // failed, so nothing of it ever reaches the network.
+    bs.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (t.type !== 'page') return;
+      this.pageTargets.add(t.targetId);
+      if (t.openerId) {
+        this.popups.set(t.targetId, { openerId: t.openerId, openerFrameId: t.openerFrameId });
+        // One that never requests a document (a blank window the opener writes into) goes as well.
+        this.clock.setTimeout(() => this.closeForeign(t.targetId), POPUP_GRACE_MS);
+        return;
+      }
+      if (this.lending > 0) this.lent.add(t.targetId);
+      else this.undecided.add(t.targetId);
+      this.decideForeign();
     });
+    bs.on('Target.targetDestroyed', ({ targetId }) => {
+      this.pageTargets.delete(targetId);
+      this.popups.delete(targetId);
+      this.owned.delete(targetId);
+    });
+    bs.on('Fetch.requestPaused', (e) => void this.gate(e).catch(() => {}));
     bs.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       this.allPages.get(targetId)?.processGoneNow({ reason: goneReason(status), exitCode: errorCode });
     });
@@ -164,7 +196,65 @@ export class ChromiumWebHost implements WebHost, Internals {
       if (page && targetInfo.type === 'page') page.targetTitle(targetInfo.title);
     });
     await bs.send('Target.setDiscoverTargets', { discover: true });
+    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     if (!this.headless) this.screens = toDisplays((await bs.send('Emulation.getScreenInfos')).screenInfos);
+  }
+
+  /** A document request anywhere in the browser: held back when it belongs to a page the host did not make. */
+  private async gate(e: Protocol.Fetch.requestPausedPayload): Promise<void> {
+    const { bs } = this;
+    const popup = this.popups.get(e.frameId);
+    // The library's storage page loads only origins, each answered by the library itself.
+    const lent = this.lent.has(e.frameId) && new URL(e.request.url).pathname === '/' && !new URL(e.request.url).search;
+    if (popup || (this.pageTargets.has(e.frameId) && !this.owned.has(e.frameId) && !lent)) {
+      await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      this.closeForeign(e.frameId);
+      if (popup) this.allPages.get(popup.openerId)?.popupRequested(popup.openerFrameId ?? popup.openerId, e.request.url);
+      return;
+    }
+    await bs.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private closeForeign(targetId: string): void {
+    if (this.owned.has(targetId) || !this.pageTargets.has(targetId)) return;
+    this.popups.delete(targetId);
+    this.bs.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  /** Targets that appeared while the host was making its own are told apart once it knows their ids. */
+  private decideForeign(): void {
+    if (this.creating > 0) return;
+    for (const id of this.undecided) if (!this.owned.has(id)) this.closeForeign(id);
+    this.undecided.clear();
+  }
+
+  private createdOne(): void {
+    this.creating--;
+    this.decideForeign();
+  }
+
+  /** Runs a storage read or write of the library, whose own page is let be while it runs, and closed if it outlives it. */
+  async lendPages<T>(fn: () => Promise<T>): Promise<T> {
+    this.lending++;
+    try {
+      return await fn();
+    } finally {
+      if (--this.lending === 0) {
+        for (const id of this.lent) this.closeForeign(id);
+        this.lent.clear();
+      }
+    }
+  }
+
+  /** Makes a page of the host's own outside a window (a session's blank page for its debugging session). */
+  async ownPage(make: () => Promise<{ targetId: () => Promise<string> }>): Promise<void> {
+    this.creating++;
+    try {
+      const made = await make();
+      this.owned.add(await made.targetId());
+    } finally {
+      this.createdOne();
+    }
   }
 
   /** The displays the windows are shown on, the primary one first, as they were at launch; none when headless. */
@@ -294,7 +384,7 @@ export class ChromiumWebHost implements WebHost, Internals {
     // One at a time: the new context is the one id that was not there before.
     const run = this.contextQueue.then(async () => {
       const before = new Set((await this.bs.send('Target.getBrowserContexts')).browserContextIds);
-      const context = await this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: true });
+      const context = await this.lendPages(() => this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: true }));
       const after = (await this.bs.send('Target.getBrowserContexts')).browserContextIds;
       const id = after.find((x) => !before.has(x));
       if (!id) {
@@ -335,7 +425,7 @@ export class ChromiumWebHost implements WebHost, Internals {
     const seen: PwPage[] = [];
     const onPage = (p: PwPage) => seen.push(p);
     context.on('page', onPage);
-    this.making.set(context, (this.making.get(context) ?? 0) + 1);
+    this.creating++;
     let pw: PwPage | null = null;
     let cdp: CDPSession | null = null;
     try {
@@ -348,20 +438,20 @@ export class ChromiumWebHost implements WebHost, Internals {
         ...(size.x === undefined ? {} : { left: size.x }),
         ...(size.y === undefined ? {} : { top: size.y }),
       });
+      this.owned.add(targetId);
       // Playwright tells of the target as a page of the context; with other pages made at the same time, ask which is which.
-      for (;;) {
-        for (const p of seen.splice(0)) {
+      // A page told while an earlier one was being asked about is looked at before waiting for the next.
+      while (!pw) {
+        const p = seen.shift() ?? (await context.waitForEvent('page', { timeout: 0 }));
+        try {
           const c = await context.newCDPSession(p);
-          const alone = this.making.get(context) === 1 && session.temporaryPages === 0 && seen.length === 0;
-          if (alone || (await c.send('Target.getTargetInfo')).targetInfo.targetId === targetId) {
+          if ((await c.send('Target.getTargetInfo')).targetInfo.targetId === targetId) {
             pw = p;
             cdp = c;
-            break;
-          }
-          await c.detach().catch(() => {});
+          } else await c.detach().catch(() => {});
+        } catch {
+          // another page, closed meanwhile (one the host did not make)
         }
-        if (pw) break;
-        await context.waitForEvent('page');
       }
       const page = new ChromiumPage(session, this, pw, cdp!, targetId, options);
       this.allPages.set(targetId, page);
@@ -373,7 +463,7 @@ export class ChromiumWebHost implements WebHost, Internals {
       throw e;
     } finally {
       context.off('page', onPage);
-      this.making.set(context, (this.making.get(context) ?? 1) - 1);
+      this.createdOne();
     }
   }
 }

@@ -21,6 +21,8 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
       '/a.html': { html: '<!doctype html><title>A</title><p>a</p>' },
       '/popup.html': { html: '<!doctype html><title>P</title>' },
       '/blank-link.html': { html: `<!doctype html><title>L</title><a ${FULL} href="/popup.html" target="_blank">open</a>` },
+      '/framed.html': { html: `<!doctype html><title>T</title><iframe src="${h.origins.other}/frame.html" allow="microphone"></iframe>` },
+      '/frame.html': { html: '<!doctype html><title>F</title><p>inner</p>' },
       // Windows Chromium would open by itself, past the page side's link handling.
       '/form-submit.html': { html: `<!doctype html><title>F</title><form target="_blank" action="${h.origins.external}/form"></form><script>addEventListener('click', () => document.forms[0].submit())</script><p ${FULL}>x</p>` },
       '/base-target.html': { html: `<!doctype html><title>B</title><base target="_blank"><a ${FULL} href="${h.origins.external}/base">open</a>` },
@@ -115,6 +117,27 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
     const more = await Promise.all([1, 2].map(() => h.host.windows.create({ width: 400, height: 300, page: { session: w.page.session } })));
     await h.settle(Promise.all(more.map((m) => m.page.loadURL(`${h.origins.app}/a.html`))));
     expect((await pageTargets()).length).toBe(3);
+  });
+
+  it('runs a cross-site frame in a renderer of its own, still without the bridge and refused what its top frame was granted', async () => {
+    const requests: Array<[string, string, boolean]> = [];
+    w.page.session.setPermissionRequestHandler((r) => {
+      requests.push([r.permission, r.requestingOrigin, r.isMainFrame]);
+      return r.isMainFrame && r.requestingOrigin === h.origins.app;
+    });
+    await h.settle(w.page.loadURL(`${h.origins.app}/framed.html`));
+    const frames = (await h.host.bs.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'iframe');
+    expect(frames.map((t) => t.url)).toEqual([`${h.origins.other}/frame.html`]);
+    const scripts = h.scripts(w.page);
+    expect(await h.settle(scripts.requestPermission('top', 'microphone'))).toBe(true);
+    // Chromium would let the frame have what its top origin was granted: the host is asked first, and refuses.
+    expect(await h.settle(scripts.requestPermission(0, 'microphone'))).toBe(false);
+    expect(requests).toEqual([
+      ['media', h.origins.app, true],
+      ['media', h.origins.other, false],
+    ]);
+    expect((await scripts.exposed(0)).present).toBe(false);
+    expect(await w.page.executeInFrame(0, 'location.href')).toBe(`${h.origins.other}/frame.html`);
   });
 
   it('asks before a page link to the custom scheme, then loads it from the handler', async () => {

@@ -179,7 +179,7 @@ for (const entry of HARNESSES) {
       });
 
       it.each([
-        ['the host loads', async (p: Page, url: string) => p.loadURL(url).catch((e: unknown) => e)],
+        ['the host loads', async (p: Page, url: string) => p.loadURL(url).then(() => 'loaded', (e: unknown) => e)],
         ['the page navigates', async (p: Page, url: string) => void (await h.scripts(p).navigate(url))],
       ])('asks at every hop of a redirect chain when %s, and a refused hop fails the load with -3', async (_, go) => {
         const w = await open();
@@ -190,7 +190,11 @@ for (const entry of HARNESSES) {
         });
         const result = await h.settle(go(w.page, `${h.origins.app}/chain-1`));
         await h.until(() => seen.includes('stop'), 'the stopped load to end');
-        if (result !== undefined) expect((result as LoadError).loadCode).toBe(-3);
+        // The host's own load fails with the refused hop; the page's navigation has no promise to fail.
+        if (result !== undefined) {
+          expect(result).toBeInstanceOf(LoadError);
+          expect((result as LoadError).loadCode).toBe(-3);
+        }
         expect(seen.filter((e) => e.startsWith('will-redirect'))).toEqual([
           `will-redirect ${h.origins.other}/chain-2`,
           `will-redirect ${h.origins.app}/chain-3`,

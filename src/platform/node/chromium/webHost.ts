@@ -6,7 +6,9 @@
 // New windows: the page's window.open and links to another window never reach
 // Chromium (browser/mainWorld.ts, browser/hostRelay.ts); the page's handler
 // decides, and an allowed window is one the host makes with its own options.
-// A window Chromium opens all the same is closed as soon as it appears.
+// A window Chromium opens all the same (a form sent by script, say) is held at
+// its first request, put to its opener's handler and closed; any other page
+// the host did not make is closed, and nothing it requests leaves the browser.
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
 import type { Clock } from '../../clock.ts';
 import type { Ipc, IpcHandler, IpcSender } from '../../ipc.ts';

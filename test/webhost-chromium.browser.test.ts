@@ -138,6 +138,13 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
     ]);
     expect((await scripts.exposed(0)).present).toBe(false);
     expect(await w.page.executeInFrame(0, 'location.href')).toBe(`${h.origins.other}/frame.html`);
+    // Input the system delivers to the frame is seen as the page's.
+    const input: string[] = [];
+    w.page.onInput((e) => input.push(e.type));
+    const [x, y] = (await w.page.executeJavaScript(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await w.page.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    await h.until(() => input.includes('mouseUp'), 'the input in the frame');
+    expect(await w.page.executeInFrame(0, 'navigator.userActivation.hasBeenActive')).toBe(true);
   });
 
   it('asks before a page link to the custom scheme, then loads it from the handler', async () => {

@@ -207,7 +207,7 @@ export class ChromiumWebHost implements WebHost, Internals {
     const { bs } = this;
     const popup = this.popups.get(e.frameId);
     // The library's storage page loads only origins, each answered by the library itself.
-    const lent = this.lent.has(e.frameId) && new URL(e.request.url).pathname === '/' && !new URL(e.request.url).search;
+    const lent = this.lent.has(e.frameId) && isOrigin(e.request.url);
     if (popup || (this.pageTargets.has(e.frameId) && !this.owned.has(e.frameId) && !lent)) {
       await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       this.closeForeign(e.frameId);
@@ -444,15 +444,16 @@ export class ChromiumWebHost implements WebHost, Internals {
       // Playwright tells of the target as a page of the context; with other pages made at the same time, ask which is which.
       // A page told while an earlier one was being asked about is looked at before waiting for the next.
       while (!pw) {
-        const p = seen.shift() ?? (await context.waitForEvent('page', { timeout: 0 }));
+        const p = seen.shift() ?? (await context.waitForEvent('page'));
         try {
           const c = await context.newCDPSession(p);
           if ((await c.send('Target.getTargetInfo')).targetInfo.targetId === targetId) {
             pw = p;
             cdp = c;
           } else await c.detach().catch(() => {});
-        } catch {
-          // another page, closed meanwhile (one the host did not make)
+        } catch (e) {
+          // Another page, closed meanwhile (one the host did not make), is passed over; any other failure ends the making.
+          if (!p.isClosed()) throw e;
         }
       }
       const page = new ChromiumPage(session, this, pw, cdp!, targetId, options);
@@ -467,6 +468,16 @@ export class ChromiumWebHost implements WebHost, Internals {
       context.off('page', onPage);
       this.createdOne();
     }
+  }
+}
+
+/** An origin's own address, with nothing after its root. */
+function isOrigin(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.pathname === '/' && !u.search && !u.hash && `${u.origin}/` === u.href;
+  } catch {
+    return false;
   }
 }
 

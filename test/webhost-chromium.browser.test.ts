@@ -22,7 +22,7 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
       '/popup.html': { html: '<!doctype html><title>P</title>' },
       '/blank-link.html': { html: `<!doctype html><title>L</title><a ${FULL} href="/popup.html" target="_blank">open</a>` },
       '/framed.html': { html: `<!doctype html><title>T</title><iframe src="${h.origins.other}/frame.html" allow="microphone"></iframe>` },
-      '/frame.html': { html: '<!doctype html><title>F</title><p>inner</p>' },
+      '/frame.html': { html: "<!doctype html><title>F</title><p>inner</p><script>fetch('/frame-data')</script>" },
       // Windows Chromium would open by itself, past the page side's link handling.
       '/form-submit.html': { html: `<!doctype html><title>F</title><form target="_blank" action="${h.origins.external}/form"></form><script>addEventListener('click', () => document.forms[0].submit())</script><p ${FULL}>x</p>` },
       '/base-target.html': { html: `<!doctype html><title>B</title><base target="_blank"><a ${FULL} href="${h.origins.external}/base">open</a>` },
@@ -125,8 +125,13 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
       requests.push([r.permission, r.requestingOrigin, r.isMainFrame]);
       return r.isMainFrame && r.requestingOrigin === h.origins.app;
     });
+    const completed: Array<[string, number, boolean]> = [];
+    w.page.session.onRequestCompleted(h.origins.other, (r) => completed.push([r.url, r.statusCode, r.page === w.page]));
     await h.settle(w.page.loadURL(`${h.origins.app}/framed.html`));
     const frames = (await h.host.bs.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'iframe');
+    // The frame's own requests are observed as its page's.
+    await h.until(() => completed.some(([url]) => url.endsWith('/frame-data')), 'the frame’s request');
+    expect(completed.find(([url]) => url.endsWith('/frame-data'))).toEqual([`${h.origins.other}/frame-data`, 404, true]);
     expect(frames.map((t) => t.url)).toEqual([`${h.origins.other}/frame.html`]);
     const scripts = h.scripts(w.page);
     expect(await h.settle(scripts.requestPermission('top', 'microphone'))).toBe(true);

@@ -196,13 +196,7 @@ export class ChromiumPage extends PageEvents implements Page {
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => frameId === this.mainFrameId && this.stoppedLoading());
     cdp.on('Page.lifecycleEvent', (e) => this.lifecycle(e));
     cdp.on('Page.frameRequestedNavigation', (e) => this.requestedNavigation(e));
-    cdp.on('Network.requestWillBeSent', (e) => this.requests.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, type: e.type }));
-    cdp.on('Network.responseReceived', (e) => this.statuses.set(e.requestId, e.response.status));
-    cdp.on('Network.responseReceivedExtraInfo', (e) => {
-      if (Object.keys(e.headers).some((h) => h.toLowerCase() === 'set-cookie')) this.session.cookiesMayHaveChanged();
-    });
-    cdp.on('Network.loadingFinished', ({ requestId }) => this.requestFinished(requestId));
-    cdp.on('Network.loadingFailed', (e) => this.loadingFailed(e));
+    this.hearNetwork(this.topWire);
     this.pw.on('close', () => this.finish());
     this.pw.on('download', (d) => this.session.downloadStarted(this, d));
 
@@ -239,6 +233,17 @@ export class ChromiumPage extends PageEvents implements Page {
     await attachFrames(this.topWire, (child) => this.wireFrame(child, isolated, own));
   }
 
+  /** The requests of one of the page's sessions (request ids are unique across a browser's renderers). */
+  private hearNetwork(wire: Wire): void {
+    wire.on<Protocol.Network.requestWillBeSentPayload>('Network.requestWillBeSent', (e) => this.requests.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, type: e.type }));
+    wire.on<Protocol.Network.responseReceivedPayload>('Network.responseReceived', (e) => this.statuses.set(e.requestId, e.response.status));
+    wire.on<Protocol.Network.responseReceivedExtraInfoPayload>('Network.responseReceivedExtraInfo', (e) => {
+      if (Object.keys(e.headers).some((h) => h.toLowerCase() === 'set-cookie')) this.session.cookiesMayHaveChanged();
+    });
+    wire.on<Protocol.Network.loadingFinishedPayload>('Network.loadingFinished', ({ requestId }) => this.requestFinished(requestId));
+    wire.on<Protocol.Network.loadingFailedPayload>('Network.loadingFailed', (e) => this.loadingFailed(e));
+  }
+
   /** The execution contexts and relay calls of one of the page's sessions. */
   private hearContexts(wire: Wire): void {
     wire.on<Protocol.Runtime.executionContextCreatedPayload>('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context, wire));
@@ -254,11 +259,13 @@ export class ChromiumPage extends PageEvents implements Page {
    * A cross-site frame in a renderer of its own, still waiting to start: it
    * gets what every frame of the page gets (the relay and the page world's
    * script, so permissions are asked of the host and the bridge stays absent;
-   * input observation; the custom scheme's answers), and its own
+   * input observation; the custom scheme's answers; its requests observed),
+   * and its own
    * out-of-process frames in turn.
    */
   private async wireFrame(child: ChildSession, isolated: string, own: string): Promise<void> {
     this.hearContexts(child);
+    this.hearNetwork(child);
     child.on<Protocol.Fetch.requestPausedPayload>('Fetch.requestPaused', (e) => void this.requestPaused(e, child).catch(() => {}));
     // Never the top frame, whatever its own session says of its parent.
     child.on<Protocol.Page.frameNavigatedPayload>('Page.frameNavigated', ({ frame, type }) => this.frameNavigated({ ...frame, parentId: frame.parentId ?? this.mainFrameId }, type));
@@ -266,6 +273,7 @@ export class ChromiumPage extends PageEvents implements Page {
     await Promise.all([
       child.send('Page.enable'),
       child.send('Runtime.enable'),
+      child.send('Network.enable'),
       child.send('Runtime.addBinding', { name: RELAY_BINDING, executionContextName: RELAY_WORLD }),
       child.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: RELAY_WORLD, runImmediately: true }),
       child.send('Page.addScriptToEvaluateOnNewDocument', { source: own, runImmediately: true }),

@@ -10,7 +10,7 @@
 // its first request, put to its opener's handler and closed; any other page
 // the host did not make is closed, and nothing it requests leaves the browser.
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
-import type { Clock } from '../../clock.ts';
+import type { Clock, TimerHandle } from '../../clock.ts';
 import type { Ipc, IpcHandler, IpcSender } from '../../ipc.ts';
 import type { CertificateError, Page, Pages, ProcessGone, ProcessGoneReason, WindowOpenDecision, WindowOpenRequest } from '../../pages.ts';
 import type { Sessions } from '../../sessions.ts';
@@ -107,7 +107,7 @@ export class ChromiumWebHost implements WebHost, Internals {
   private lending = 0;
   private readonly lent = new Set<string>();
   /** Windows Chromium opened for a page (a form or link aimed at a new window): their opener, until their first request. */
-  private readonly popups = new Map<string, { openerId: string; openerFrameId?: string }>();
+  private readonly popups = new Map<string, { openerId: string; openerFrameId?: string; timer: TimerHandle }>();
 
   constructor(
     readonly browser: Browser,
@@ -175,9 +175,9 @@ export class ChromiumWebHost implements WebHost, Internals {
       if (t.type !== 'page') return;
       this.pageTargets.add(t.targetId);
       if (t.openerId) {
-        this.popups.set(t.targetId, { openerId: t.openerId, openerFrameId: t.openerFrameId });
         // One that never requests a document (a blank window the opener writes into) goes as well.
-        this.clock.setTimeout(() => this.closeForeign(t.targetId), POPUP_GRACE_MS);
+        const timer = this.clock.setTimeout(() => this.closeForeign(t.targetId), POPUP_GRACE_MS);
+        this.popups.set(t.targetId, { openerId: t.openerId, openerFrameId: t.openerFrameId, timer });
         return;
       }
       if (this.lending > 0) this.lent.add(t.targetId);
@@ -186,7 +186,7 @@ export class ChromiumWebHost implements WebHost, Internals {
     });
     bs.on('Target.targetDestroyed', ({ targetId }) => {
       this.pageTargets.delete(targetId);
-      this.popups.delete(targetId);
+      this.forgetPopup(targetId);
       this.owned.delete(targetId);
     });
     bs.on('Fetch.requestPaused', (e) => void this.gate(e).catch(() => {}));
@@ -219,8 +219,13 @@ export class ChromiumWebHost implements WebHost, Internals {
 
   private closeForeign(targetId: string): void {
     if (this.owned.has(targetId) || !this.pageTargets.has(targetId)) return;
-    this.popups.delete(targetId);
+    this.forgetPopup(targetId);
     this.bs.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private forgetPopup(targetId: string): void {
+    this.popups.get(targetId)?.timer.cancel();
+    this.popups.delete(targetId);
   }
 
   /** Targets that appeared while the host was making its own are told apart once it knows their ids. */
@@ -273,6 +278,7 @@ export class ChromiumWebHost implements WebHost, Internals {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      for (const id of [...this.popups.keys()]) this.forgetPopup(id);
       // Every session is written out before its pages go; a flush asked from now on waits for that write.
       await Promise.all([...this.sessionsByName.values()].map((s) => s.finalFlush().catch(() => {})));
       for (const w of [...this.allWindows]) w.destroy();

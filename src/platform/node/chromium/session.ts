@@ -34,7 +34,7 @@ export interface SessionHostSide {
   /** The system's save dialog for a download: the chosen path, or null (cancelled). */
   askSavePath(defaultPath: string): Promise<string | null>;
   /** Runs the library's storage read or write, whose own page is let be meanwhile. */
-  lendPages<T>(fn: () => Promise<T>): Promise<T>;
+  lendPages<T>(fn: () => Promise<T>, whose: (t: Protocol.Target.TargetInfo) => boolean): Promise<T>;
   /** Makes a page of the host's own outside a window, so that it is not taken for a stranger's. */
   ownPage(make: () => Promise<{ targetId: () => Promise<string> }>): Promise<void>;
 }
@@ -90,7 +90,7 @@ export class ChromiumSession extends SessionHandlers implements Session {
 
   async clearStorageData(): Promise<void> {
     const { context } = await this.context();
-    const origins = new Set((await this.host.lendPages(() => context.storageState())).origins.map((o) => o.origin));
+    const origins = new Set((await this.readStorage()).origins.map((o) => o.origin));
     for (const p of this.host.pagesOf(this)) {
       const o = p.browserOrigin();
       if (o.startsWith('http')) origins.add(o);
@@ -161,15 +161,20 @@ export class ChromiumSession extends SessionHandlers implements Session {
 
   private async write(): Promise<void> {
     if (!this.persistent || !this.made || this.closed) return;
-    const { context } = await this.made;
     const file = this.stateFile();
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    const state = await this.host.lendPages(() => context.storageState());
+    const state = await this.readStorage();
     // Session cookies end with the browser, as they do in a profile on disk.
     const kept = { ...state, cookies: state.cookies.filter((c) => c.expires >= 0) };
     // Whole or not at all: a crash mid-write leaves the previous state.
     writeFileSync(`${file}.tmp`, JSON.stringify(kept), { mode: 0o600 });
     renameSync(`${file}.tmp`, file);
+  }
+
+  /** The context's storage state, read by the library through a page of its own in this context. */
+  private async readStorage(): ReturnType<BrowserContext['storageState']> {
+    const { context, id } = await this.context();
+    return this.host.lendPages(() => context.storageState(), (t) => t.browserContextId === id);
   }
 
   async close(): Promise<void> {

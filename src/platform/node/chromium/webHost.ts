@@ -104,8 +104,7 @@ export class ChromiumWebHost implements WebHost, Internals {
   private readonly undecided = new Set<string>();
   private creating = 0;
   /** While the library reads or writes a context's storage it visits origins in a page of its own, closed when it is done. */
-  private lending = 0;
-  private readonly lent = new Set<string>();
+  private readonly lenders = new Set<{ whose(t: Protocol.Target.TargetInfo): boolean; ids: Set<string> }>();
   /** Windows Chromium opened for a page (a form or link aimed at a new window): their opener, until their first request. */
   private readonly popups = new Map<string, { openerId: string; openerFrameId?: string; timer: TimerHandle }>();
 
@@ -180,7 +179,8 @@ export class ChromiumWebHost implements WebHost, Internals {
         this.popups.set(t.targetId, { openerId: t.openerId, openerFrameId: t.openerFrameId, timer });
         return;
       }
-      if (this.lending > 0) this.lent.add(t.targetId);
+      const lender = [...this.lenders].find((l) => l.whose(t));
+      if (lender) lender.ids.add(t.targetId);
       else this.undecided.add(t.targetId);
       this.decideForeign();
     });
@@ -207,7 +207,7 @@ export class ChromiumWebHost implements WebHost, Internals {
     const { bs } = this;
     const popup = this.popups.get(e.frameId);
     // The library's storage page loads only origins, each answered by the library itself.
-    const lent = this.lent.has(e.frameId) && isOrigin(e.request.url);
+    const lent = [...this.lenders].some((l) => l.ids.has(e.frameId)) && isOrigin(e.request.url);
     if (popup || (this.pageTargets.has(e.frameId) && !this.owned.has(e.frameId) && !lent)) {
       await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       this.closeForeign(e.frameId);
@@ -240,16 +240,18 @@ export class ChromiumWebHost implements WebHost, Internals {
     this.decideForeign();
   }
 
-  /** Runs a storage read or write of the library, whose own page is let be while it runs, and closed if it outlives it. */
-  async lendPages<T>(fn: () => Promise<T>): Promise<T> {
-    this.lending++;
+  /**
+   * Runs a storage read or write of the library, whose own page (in the
+   * context `whose` picks) is let be while it runs, and closed if it outlives it.
+   */
+  async lendPages<T>(fn: () => Promise<T>, whose: (t: Protocol.Target.TargetInfo) => boolean): Promise<T> {
+    const lender = { whose, ids: new Set<string>() };
+    this.lenders.add(lender);
     try {
       return await fn();
     } finally {
-      if (--this.lending === 0) {
-        for (const id of this.lent) this.closeForeign(id);
-        this.lent.clear();
-      }
+      this.lenders.delete(lender);
+      for (const id of lender.ids) this.closeForeign(id);
     }
   }
 
@@ -392,7 +394,11 @@ export class ChromiumWebHost implements WebHost, Internals {
     // One at a time: the new context is the one id that was not there before.
     const run = this.contextQueue.then(async () => {
       const before = new Set((await this.bs.send('Target.getBrowserContexts')).browserContextIds);
-      const context = await this.lendPages(() => this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: true }));
+      // The library fills the new context's storage from a page in it, the one context that was not there before.
+      const context = await this.lendPages(
+        () => this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: true }),
+        (t) => !!t.browserContextId && !before.has(t.browserContextId),
+      );
       const after = (await this.bs.send('Target.getBrowserContexts')).browserContextIds;
       const id = after.find((x) => !before.has(x));
       if (!id) {

@@ -137,7 +137,8 @@ export function installHostRelay(): void {
     addEventListener(
       type,
       (e) => {
-        if (e.isTrusted) send({ k: 'input', type: INPUT[type], at: performance.timeOrigin + e.timeStamp });
+        // Whole milliseconds, as the host's clock tells them: the page's clock runs a fraction ahead of it.
+        if (e.isTrusted) send({ k: 'input', type: INPUT[type], at: Math.floor(performance.timeOrigin + e.timeStamp) });
       },
       { capture: true, passive: true },
     );

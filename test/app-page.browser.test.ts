@@ -59,6 +59,18 @@ describe.skipIf(chromiumUnavailable() !== null)('the stand-in app page on the br
   const logged = (path: string, text: string) => app.log().some((e) => e.path === path && e.text.startsWith(text));
   const scriptClick = (page: Page, id: string) => page.executeJavaScript(`document.getElementById(${JSON.stringify(id)}).click()`);
 
+  it('opens both of two app windows the page asks for at once', async () => {
+    const main = await wins.getMainWindow('/');
+    await until('the page asked for its capabilities', () => logged('/', 'capabilities ok'));
+    const replies = await main.page.executeJavaScript(`Promise.all([tovikDesktop.window.open({ path: '/n/1' }), tovikDesktop.window.open({ path: '/n/2' })])`);
+    expect(replies).toEqual([
+      { ok: true, value: null },
+      { ok: true, value: null },
+    ]);
+    await until('both windows loaded', () => logged('/n/1', 'capabilities ok') && logged('/n/2', 'capabilities ok'));
+    expect(wins.appWindows().map((w) => new URL(w.page.url()).pathname).sort()).toEqual(['/', '/n/1', '/n/2']);
+  });
+
   it.each([
     ['a click the system delivers', 'input', 'ok'],
     ['a click made by page script', 'declined', 'cancelled Recording was not started.'],

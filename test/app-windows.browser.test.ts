@@ -64,6 +64,19 @@ describe.skipIf(chromiumUnavailable() !== null)('app windows in Chromium', () =>
     expect(web.windows.all()).toHaveLength(2);
   });
 
+  it('a mail link and a page leaving for a blank page go through the guard: the mail link to the system, the page kept', async () => {
+    const main = await wins.getMainWindow('/');
+    await until('the app page loaded', () => loaded('/'));
+    await main.page.executeJavaScript(`(() => { const a = document.createElement('a'); a.id = 'mail'; a.href = 'mailto:someone@example.org'; a.textContent = 'mail'; document.body.prepend(a); })()`);
+    await click(main.page, 'mail');
+    await until('the mail link handed to the system', () => shell.opened.length === 1);
+    expect(shell.opened).toEqual(['mailto:someone@example.org']);
+    await main.page.executeJavaScript(`location.href = 'about:blank'; undefined`);
+    await until('the blank page refused', () => logs.some((l) => l.event === 'navigation.blocked' && l.fields?.to === 'about:blank'));
+    expect(main.page.url()).toBe(`${app.origin}/`);
+    expect(await main.page.executeJavaScript('document.getElementById("mail") !== null')).toBe(true);
+  });
+
   it('a page whose renderer crashed is loaded again', async () => {
     const main = await wins.getMainWindow('/workspaces/5/notes');
     await until('the app page loaded', () => loaded('/workspaces/5/notes'));

@@ -5,6 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { NavigationEvent, WindowOpenRequest } from '../src/platform/pages.ts';
 import type { AppWindow } from '../src/platform/windows.ts';
+import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
 import { PROBE_PRELOAD } from './fixtures/webhostProbe.ts';
 import { chromiumUnavailable, createChromiumHarness, type ChromiumHarness } from './helpers/chromiumHarness.ts';
 
@@ -12,7 +13,7 @@ const FULL = 'style="display:block;position:fixed;inset:0"';
 
 describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
   let h: ChromiumHarness;
-  let w: AppWindow;
+  let w: AppWindow & { page: ChromiumPage };
 
   beforeEach(async () => {
     h = await createChromiumHarness();
@@ -20,14 +21,22 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
       '/a.html': { html: '<!doctype html><title>A</title><p>a</p>' },
       '/popup.html': { html: '<!doctype html><title>P</title>' },
       '/blank-link.html': { html: `<!doctype html><title>L</title><a ${FULL} href="/popup.html" target="_blank">open</a>` },
+      '/framed.html': { html: `<!doctype html><title>T</title><iframe src="${h.origins.other}/frame.html" allow="microphone"></iframe>` },
+      '/frame.html': { html: "<!doctype html><title>F</title><p>inner</p><script>fetch('/frame-data')</script>" },
+      // Windows Chromium would open by itself, past the page side's link handling.
+      '/form-submit.html': { html: `<!doctype html><title>F</title><form target="_blank" action="${h.origins.external}/form"></form><script>addEventListener('click', () => document.forms[0].submit())</script><p ${FULL}>x</p>` },
+      '/base-target.html': { html: `<!doctype html><title>B</title><base target="_blank"><a ${FULL} href="${h.origins.external}/base">open</a>` },
+      '/stopped-link.html': { html: `<!doctype html><title>S</title><a ${FULL} href="${h.origins.external}/stopped" target="_blank" onclick="event.stopPropagation()">open</a>` },
     });
     const session = h.host.sessions.fromPartition('chromium-only');
-    w = await h.host.windows.create({ width: 640, height: 480, show: true, page: { session, preload: PROBE_PRELOAD } });
+    w = (await h.host.windows.create({ width: 640, height: 480, show: true, page: { session, preload: PROBE_PRELOAD } })) as AppWindow & { page: ChromiumPage };
   });
 
   afterEach(async () => {
     await h.close();
   });
+
+  const pageTargets = async () => (await h.host.bs.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'page');
 
   it('keeps the transport out of the page, even from scripts that replace what the bridge uses', async () => {
     await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
@@ -65,6 +74,82 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
     expect(w.page.url()).toBe(`${h.origins.app}/blank-link.html`);
     expect(h.requests().filter((r) => r.path === '/popup.html')).toEqual([]);
     expect(h.host.windows.all()).toEqual([w]);
+  });
+
+  it.each([
+    ['a form aimed at a new window sent by script', '/form-submit.html', '/form?'],
+    ['a link under a base aimed at a new window', '/base-target.html', '/base'],
+    ['a link to a new window whose click handler stops propagation', '/stopped-link.html', '/stopped'],
+  ])('puts %s to the new-window decision before any request leaves the browser', async (_, path, asked) => {
+    await h.settle(w.page.loadURL(`${h.origins.app}${path}`));
+    const requests: WindowOpenRequest[] = [];
+    w.page.setWindowOpenHandler((r) => {
+      requests.push(r);
+      return { action: 'deny' };
+    });
+    await h.input(w.page, 'click');
+    await h.until(() => requests.length === 1, 'the new-window request');
+    expect(requests[0].url).toBe(`${h.origins.external}${asked}`);
+    await h.until(async () => (await pageTargets()).length === 1, 'the window Chromium opened to be closed');
+    expect(h.requests().filter((r) => r.origin === h.origins.external)).toEqual([]);
+    expect(h.host.windows.all()).toEqual([w]);
+  });
+
+  it('opens both of two windows a page asks for at once', async () => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+    w.page.setWindowOpenHandler(() => ({ action: 'allow', options: { width: 400, height: 300, show: false } }));
+    const created: AppWindow[] = [];
+    w.page.onDidCreateWindow((nw) => created.push(nw));
+    await w.page.executeJavaScript(`window.open('/a.html'); window.open('/popup.html'); undefined`);
+    await h.until(() => created.length === 2 && created.every((c) => c.page.url() !== '' && !c.page.isLoading()), 'both windows to load');
+    expect(created.map((c) => c.page.url()).sort()).toEqual([`${h.origins.app}/a.html`, `${h.origins.app}/popup.html`]);
+  });
+
+  it('closes a page it did not make before it loads anything', async () => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+    const { bs } = h.host;
+    const contextId = (await w.page.cdp.send('Target.getTargetInfo')).targetInfo.browserContextId;
+    await bs.send('Target.createTarget', { url: `${h.origins.external}/tab-default` });
+    await bs.send('Target.createTarget', { url: `${h.origins.external}/tab-context`, browserContextId: contextId });
+    await h.until(async () => (await pageTargets()).length === 1, 'the strangers to be closed');
+    expect(h.requests().filter((r) => r.origin === h.origins.external)).toEqual([]);
+    // The host's own pages are kept, made alone or side by side.
+    const more = await Promise.all([1, 2].map(() => h.host.windows.create({ width: 400, height: 300, page: { session: w.page.session } })));
+    await h.settle(Promise.all(more.map((m) => m.page.loadURL(`${h.origins.app}/a.html`))));
+    expect((await pageTargets()).length).toBe(3);
+  });
+
+  it('runs a cross-site frame in a renderer of its own, still without the bridge and refused what its top frame was granted', async () => {
+    const requests: Array<[string, string, boolean]> = [];
+    w.page.session.setPermissionRequestHandler((r) => {
+      requests.push([r.permission, r.requestingOrigin, r.isMainFrame]);
+      return r.isMainFrame && r.requestingOrigin === h.origins.app;
+    });
+    const completed: Array<[string, number, boolean]> = [];
+    w.page.session.onRequestCompleted(h.origins.other, (r) => completed.push([r.url, r.statusCode, r.page === w.page]));
+    await h.settle(w.page.loadURL(`${h.origins.app}/framed.html`));
+    const frames = (await h.host.bs.send('Target.getTargets')).targetInfos.filter((t) => t.type === 'iframe');
+    // The frame's own requests are observed as its page's.
+    await h.until(() => completed.some(([url]) => url.endsWith('/frame-data')), 'the frame’s request');
+    expect(completed.find(([url]) => url.endsWith('/frame-data'))).toEqual([`${h.origins.other}/frame-data`, 404, true]);
+    expect(frames.map((t) => t.url)).toEqual([`${h.origins.other}/frame.html`]);
+    const scripts = h.scripts(w.page);
+    expect(await h.settle(scripts.requestPermission('top', 'microphone'))).toBe(true);
+    // Chromium would let the frame have what its top origin was granted: the host is asked first, and refuses.
+    expect(await h.settle(scripts.requestPermission(0, 'microphone'))).toBe(false);
+    expect(requests).toEqual([
+      ['media', h.origins.app, true],
+      ['media', h.origins.other, false],
+    ]);
+    expect((await scripts.exposed(0)).present).toBe(false);
+    expect(await w.page.executeInFrame(0, 'location.href')).toBe(`${h.origins.other}/frame.html`);
+    // Input the system delivers to the frame is seen as the page's.
+    const input: string[] = [];
+    w.page.onInput((e) => input.push(e.type));
+    const [x, y] = (await w.page.executeJavaScript(`(() => { const r = document.querySelector('iframe').getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await w.page.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    await h.until(() => input.includes('mouseUp'), 'the input in the frame');
+    expect(await w.page.executeInFrame(0, 'navigator.userActivation.hasBeenActive')).toBe(true);
   });
 
   it('asks before a page link to the custom scheme, then loads it from the handler', async () => {

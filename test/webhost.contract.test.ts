@@ -46,6 +46,9 @@ function siteFor(h: WebHostHarness): Site {
     '/slow.html': { ...page('Slow'), delayMs: 5000 },
     '/go-external': { redirect: `${external}/landing.html` },
     '/go-local': { redirect: `${app}/b.html` },
+    '/chain-1': { redirect: `${other}/chain-2` },
+    '/chain-2': { redirect: `${app}/chain-3` },
+    '/chain-3': { redirect: `${external}/landing.html` },
     '/landing.html': page('Landing'),
     '/framed.html': page('Framed', `<iframe src="${other}/frame.html" allow="microphone"></iframe>`),
     '/frame.html': page('Frame', '<p>inner</p>'),
@@ -144,24 +147,30 @@ for (const entry of HARNESSES) {
         expect(w.page.url()).toBe(`${h.origins.app}/b.html`);
       });
 
+      const stopLoad = async (p: Page, url: string) => p.loadURL(url).then(() => 'loaded', (e: unknown) => e);
+      const stopNavigation = async (p: Page, url: string) => void (await h.scripts(p).navigate(url));
       it.each([
-        ['the host loads', async (p: Page, url: string) => p.loadURL(url).catch((e: unknown) => e)],
-        ['the page navigates', async (p: Page, url: string) => void (await h.scripts(p).navigate(url))],
-      ])('stops a redirect to an external site at will-redirect when %s', async (_, go) => {
+        ['the host loads', 'one redirect', stopLoad, '/go-external', () => [`${h.origins.external}/landing.html`]],
+        ['the page navigates', 'one redirect', stopNavigation, '/go-external', () => [`${h.origins.external}/landing.html`]],
+        ['the host loads', 'a chain', stopLoad, '/chain-1', () => [`${h.origins.other}/chain-2`, `${h.origins.app}/chain-3`, `${h.origins.external}/landing.html`]],
+        ['the page navigates', 'a chain', stopNavigation, '/chain-1', () => [`${h.origins.other}/chain-2`, `${h.origins.app}/chain-3`, `${h.origins.external}/landing.html`]],
+      ])('stops a redirect to an external site at will-redirect when %s through %s, asking at every hop', async (_, __, go, start, hops) => {
         const w = await open();
         await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
         const seen = loadEvents(w.page);
         w.page.onWillRedirect((e) => {
           if (new URL(e.url).origin === h.origins.external) e.preventDefault();
         });
-        const outcome = go(w.page, `${h.origins.app}/go-external`);
+        const result = await h.settle(go(w.page, `${h.origins.app}${start}`));
         await h.until(() => seen.includes('stop'), 'the stopped load to end');
-        const result = await outcome;
-        if (result !== undefined) expect(result).toBeInstanceOf(LoadError);
-        if (result instanceof LoadError) expect(result.loadCode).toBe(-3);
-        expect(seen).toContain(`will-redirect ${h.origins.external}/landing.html`);
+        // The host's own load fails with the refused hop; the page's navigation has no promise to fail.
+        if (result !== undefined) {
+          expect(result).toBeInstanceOf(LoadError);
+          expect((result as LoadError).loadCode).toBe(-3);
+        }
+        expect(seen.filter((e) => e.startsWith('will-redirect'))).toEqual(hops().map((u) => `will-redirect ${u}`));
         expect(seen).toContain('fail -3');
-        expect(requested(h.origins.app, '/go-external')).toHaveLength(1);
+        expect(requested(h.origins.app, start)).toHaveLength(1);
         expect(requested(h.origins.external, '/landing.html')).toEqual([]);
         expect(w.page.url()).toBe(`${h.origins.app}/a.html`);
       });
@@ -173,6 +182,21 @@ for (const entry of HARNESSES) {
         await h.settle(w.page.loadURL(`${h.origins.app}/go-local`));
         expect(redirects).toEqual([`${h.origins.app}/b.html`]);
         expect(w.page.url()).toBe(`${h.origins.app}/b.html`);
+      });
+
+      it.each([['about:blank'], ['mailto:someone@example.org']])('asks before a page navigation to %s, and a cancelled one leaves the page as it was', async (target) => {
+        const w = await open();
+        await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+        const asked: string[] = [];
+        w.page.onWillNavigate((e) => {
+          asked.push(e.url);
+          e.preventDefault();
+        });
+        await h.scripts(w.page).navigate(target);
+        await h.until(() => asked.length === 1, 'the will-navigate');
+        await h.settle(Promise.resolve());
+        expect(asked).toEqual([target]);
+        expect(w.page.url()).toBe(`${h.origins.app}/a.html`);
       });
 
       it('aborts a load under way with -3 when another starts', async () => {
@@ -246,6 +270,16 @@ for (const entry of HARNESSES) {
         expect(asked[0].frame?.isTop).toBe(true);
         expect(requested(h.origins.app, '/popup.html')).toEqual([]);
         expect(h.host.windows.all()).toEqual([w]);
+      });
+
+      it('makes two windows asked for at the same time, each with its own page', async () => {
+        const [a, b] = await h.settle(Promise.all([open(), open()]));
+        expect(a).not.toBe(b);
+        expect(a.page).not.toBe(b.page);
+        expect(h.host.windows.all()).toHaveLength(2);
+        expect(h.host.windows.all()).toEqual(expect.arrayContaining([a, b]));
+        await h.settle(Promise.all([a.page.loadURL(`${h.origins.app}/a.html`), b.page.loadURL(`${h.origins.app}/b.html`)]));
+        expect([a.page.url(), b.page.url()]).toEqual([`${h.origins.app}/a.html`, `${h.origins.app}/b.html`]);
       });
 
       it('opens an allowed window with the host options and loads the URL in it', async () => {

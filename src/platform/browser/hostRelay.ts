@@ -23,6 +23,7 @@ export type PageFrame =
   | { k: 'input'; type: string; at: number }
   | { k: 'ask'; id: number; kind: 'request' | 'check'; permission: string; mediaTypes: string[] }
   | { k: 'open'; url: string; features: string; disposition: string }
+  | { k: 'navigate'; url: string }
   | { k: 'focus'; on: boolean }
   | { k: 'resize' }
   | { k: 'cookies' };
@@ -144,7 +145,8 @@ export function installHostRelay(): void {
     addEventListener(
       type,
       (e) => {
-        if (e.isTrusted) send({ k: 'input', type: INPUT[type], at: performance.timeOrigin + e.timeStamp });
+        // Whole milliseconds, as the host's clock tells them: the page's clock runs a fraction ahead of it.
+        if (e.isTrusted) send({ k: 'input', type: INPUT[type], at: Math.floor(performance.timeOrigin + e.timeStamp) });
       },
       { capture: true, passive: true },
     );
@@ -188,6 +190,26 @@ export function installHostRelay(): void {
     if (e.defaultPrevented || !(form instanceof HTMLFormElement) || !elsewhere(form.getAttribute('target'))) return;
     e.preventDefault();
     openWindow(form.action, '', 'foreground-tab');
+  });
+
+  // A navigation that makes no request (about:blank, blob:, a custom scheme, or
+  // an address Chromium would hand to the system, mailto: say) is never seen
+  // where the host decides on requests: it is stopped before it begins and put
+  // to the host, which makes it when allowed. In a subframe an address for the
+  // system becomes a new-window request, which the host decides on the same way.
+  const navigation = (g.navigation ?? null) as EventTarget | null;
+  navigation?.addEventListener('navigate', (ev) => {
+    const e = ev as Event & { hashChange: boolean; downloadRequest: string | null; destination: { url: string } };
+    if (!e.cancelable || e.hashChange || e.downloadRequest !== null) return;
+    const url = e.destination.url;
+    if (/^https?:/i.test(url)) return;
+    if (isTop) {
+      e.preventDefault();
+      send({ k: 'navigate', url });
+    } else if (!/^(about|blob|data|javascript):/i.test(url)) {
+      e.preventDefault();
+      openWindow(url, '', 'foreground-tab');
+    }
   });
 
   // The page's own world asks through here for what only the host decides. It

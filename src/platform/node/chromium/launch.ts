@@ -20,18 +20,16 @@ export const BASE_FLAGS: readonly string[] = [
 ];
 
 /**
- * What the web host adds. Every frame of a page stays in the page's renderer,
- * cross-site ones included, so one debugging session sees each frame's
- * requests, scripts and input, as a desktop host's page object does; the price
- * is that cross-site frames share the page's process. Permission prompts are
- * answered "no" by Chromium itself: the host decides permissions before a
- * request reaches Chromium (browser/mainWorld.ts).
+ * What the web host adds. Chromium's site isolation stays on: a cross-site
+ * frame runs in a renderer of its own, and the host attaches to it
+ * (node/chromium/frameSessions.ts) so the same rules apply to it. Permission
+ * prompts are answered "no" by Chromium itself: the host decides permissions
+ * before a request reaches Chromium (browser/mainWorld.ts).
  */
-export const WEB_HOST_FLAGS: readonly string[] = [
-  '--disable-site-isolation-trials',
-  '--disable-features=IsolateOrigins,site-per-process',
-  '--deny-permission-prompts',
-];
+export const WEB_HOST_FLAGS: readonly string[] = ['--deny-permission-prompts'];
+
+/** What a browser without site isolation ran with: every frame in its page's renderer. Kept for measuring what isolation costs. */
+export const NO_SITE_ISOLATION_FLAGS: readonly string[] = ['--disable-site-isolation-trials', '--disable-features=IsolateOrigins,site-per-process'];
 
 export interface LaunchOptions {
   /** The browser to run; found with findChromium() when absent. */

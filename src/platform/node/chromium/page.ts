@@ -37,6 +37,13 @@ import { transferEnd } from '../../shared/ports.ts';
 import { toBrowserUrl, toSchemeUrl } from '../../shared/schemeMap.ts';
 import { isolatedSource, pageWorldSource, type PageRuntime } from './runtime.ts';
 import type { ChromiumSession } from './session.ts';
+import { attachFrames, type ChildSession, type Wire } from './frameSessions.ts';
+
+/** An execution context in one of the page's sessions. */
+interface ContextRef {
+  wire: Wire;
+  id: number;
+}
 
 /** What a page needs of the host it belongs to. */
 export interface PageHostSide {
@@ -125,9 +132,11 @@ export class ChromiumPage extends PageEvents implements Page {
   readonly mainFrame: FrameRef;
   private mainFrameId = '';
   private readonly frames = new Map<string, FrameState>();
-  /** Execution contexts of the relay world and of the page's own world, by id. */
-  private readonly relayContexts = new Map<number, string>();
-  private readonly pageContexts = new Map<string, number>();
+  /** Execution contexts of the relay world (by session and id) and of the page's own world (by frame), in any of the page's sessions. */
+  private readonly relayContexts = new Map<string, { frameId: string; ctx: ContextRef }>();
+  private readonly pageContexts = new Map<string, ContextRef>();
+  /** The page's own session, beside those of its out-of-process frames. */
+  private readonly topWire: Wire;
   private relay: PortRelay;
   private relayQueue: string[] = [];
   private destroyed = false;
@@ -168,33 +177,28 @@ export class ChromiumPage extends PageEvents implements Page {
     this.relay = this.newRelay();
     this.schemes = () => session.schemeNames();
     this.mainFrame = new ChromiumFrame(this, '', true, () => this.frames.get(this.mainFrameId));
+    this.topWire = {
+      key: 'top',
+      // The library types its session by the protocol's names; these wires name methods as text.
+      send: (method, params) => (cdp.send as unknown as (this: CDPSession, m: string, p?: object) => Promise<unknown>).call(cdp, method, params),
+      on: (event, fn) => void (cdp.on as unknown as (this: CDPSession, e: string, f: (p: never) => void) => void).call(cdp, event, fn),
+    };
   }
 
   /** Wires the session; nothing of the page has loaded yet (it is about:blank). */
   async wire(): Promise<void> {
     const { cdp } = this;
     const nonce = randomBytes(16).toString('hex');
-    cdp.on('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context));
-    cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextDestroyed(executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => {
-      for (const id of [...this.relayContexts.keys()]) this.contextDestroyed(id);
-      this.pageContexts.clear();
-    });
-    cdp.on('Runtime.bindingCalled', (e) => this.bindingCalled(e));
-    cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(e).catch(() => {}));
+    this.hearContexts(this.topWire);
+    cdp.on('Fetch.requestPaused', (e) => void this.requestPaused(e, this.topWire).catch(() => {}));
     cdp.on('Page.frameNavigated', ({ frame, type }) => this.frameNavigated(frame, type));
     cdp.on('Page.navigatedWithinDocument', ({ frameId, url }) => this.navigatedWithinDocument(frameId, url));
-    cdp.on('Page.frameDetached', ({ frameId }) => this.frameDetached(frameId));
+    // A frame that moves to a renderer of its own is swapped out here and carries on in its own session.
+    cdp.on('Page.frameDetached', ({ frameId, reason }) => reason !== 'swap' && this.frameDetached(frameId));
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => frameId === this.mainFrameId && this.stoppedLoading());
     cdp.on('Page.lifecycleEvent', (e) => this.lifecycle(e));
     cdp.on('Page.frameRequestedNavigation', (e) => this.requestedNavigation(e));
-    cdp.on('Network.requestWillBeSent', (e) => this.requests.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, type: e.type }));
-    cdp.on('Network.responseReceived', (e) => this.statuses.set(e.requestId, e.response.status));
-    cdp.on('Network.responseReceivedExtraInfo', (e) => {
-      if (Object.keys(e.headers).some((h) => h.toLowerCase() === 'set-cookie')) this.session.cookiesMayHaveChanged();
-    });
-    cdp.on('Network.loadingFinished', ({ requestId }) => this.requestFinished(requestId));
-    cdp.on('Network.loadingFailed', (e) => this.loadingFailed(e));
+    this.hearNetwork(this.topWire);
     this.pw.on('close', () => this.finish());
     this.pw.on('download', (d) => this.session.downloadStarted(this, d));
 
@@ -226,6 +230,65 @@ export class ChromiumPage extends PageEvents implements Page {
     if (this.options.backgroundThrottling === false) {
       await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     }
+    const isolated = isolatedSource(this.host.runtime, config, preload);
+    const own = pageWorldSource(this.host.runtime, nonce);
+    await attachFrames(this.topWire, (child) => this.wireFrame(child, isolated, own));
+  }
+
+  /** The requests of one of the page's sessions (request ids are unique across a browser's renderers). */
+  private hearNetwork(wire: Wire): void {
+    wire.on<Protocol.Network.requestWillBeSentPayload>('Network.requestWillBeSent', (e) => this.requests.set(e.requestId, { url: e.request.url, method: e.request.method, frameId: e.frameId, type: e.type }));
+    wire.on<Protocol.Network.responseReceivedPayload>('Network.responseReceived', (e) => this.statuses.set(e.requestId, e.response.status));
+    wire.on<Protocol.Network.responseReceivedExtraInfoPayload>('Network.responseReceivedExtraInfo', (e) => {
+      if (Object.keys(e.headers).some((h) => h.toLowerCase() === 'set-cookie')) this.session.cookiesMayHaveChanged();
+    });
+    wire.on<Protocol.Network.loadingFinishedPayload>('Network.loadingFinished', ({ requestId }) => this.requestFinished(requestId));
+    wire.on<Protocol.Network.loadingFailedPayload>('Network.loadingFailed', (e) => this.loadingFailed(e));
+  }
+
+  /** The execution contexts and relay calls of one of the page's sessions. */
+  private hearContexts(wire: Wire): void {
+    wire.on<Protocol.Runtime.executionContextCreatedPayload>('Runtime.executionContextCreated', ({ context }) => this.contextCreated(context, wire));
+    wire.on<Protocol.Runtime.executionContextDestroyedPayload>('Runtime.executionContextDestroyed', ({ executionContextId }) => this.contextDestroyed(executionContextId, wire));
+    wire.on('Runtime.executionContextsCleared', () => {
+      for (const [key, c] of [...this.relayContexts]) if (key.startsWith(`${wire.key}:`)) this.contextDestroyed(c.ctx.id, wire);
+      for (const [frameId, c] of [...this.pageContexts]) if (c.wire === wire) this.pageContexts.delete(frameId);
+    });
+    wire.on<Protocol.Runtime.bindingCalledPayload>('Runtime.bindingCalled', (e) => this.bindingCalled(e, wire));
+  }
+
+  /**
+   * A cross-site frame in a renderer of its own, still waiting to start: it
+   * gets what every frame of the page gets (the relay and the page world's
+   * script, so permissions are asked of the host and the bridge stays absent;
+   * input observation; the custom scheme's answers; its requests observed),
+   * and its own
+   * out-of-process frames in turn.
+   */
+  private async wireFrame(child: ChildSession, isolated: string, own: string): Promise<void> {
+    this.hearContexts(child);
+    this.hearNetwork(child);
+    child.on<Protocol.Fetch.requestPausedPayload>('Fetch.requestPaused', (e) => void this.requestPaused(e, child).catch(() => {}));
+    // Never the top frame, whatever its own session says of its parent.
+    child.on<Protocol.Page.frameNavigatedPayload>('Page.frameNavigated', ({ frame, type }) => this.frameNavigated({ ...frame, parentId: frame.parentId ?? this.mainFrameId }, type));
+    child.on<Protocol.Page.frameDetachedPayload>('Page.frameDetached', ({ frameId }) => this.frameDetached(frameId));
+    await Promise.all([
+      child.send('Page.enable'),
+      child.send('Runtime.enable'),
+      child.send('Network.enable'),
+      child.send('Runtime.addBinding', { name: RELAY_BINDING, executionContextName: RELAY_WORLD }),
+      child.send('Page.addScriptToEvaluateOnNewDocument', { source: isolated, worldName: RELAY_WORLD, runImmediately: true }),
+      child.send('Page.addScriptToEvaluateOnNewDocument', { source: own, runImmediately: true }),
+      child.send('Fetch.enable', { patterns: [{ urlPattern: 'https://*.invalid/*', requestStage: 'Request' }] }),
+    ]);
+    // Its document committed before the frame was attached: it is known from its tree.
+    const { frameTree } = (await child.send('Page.getFrameTree')) as Protocol.Page.getFrameTreeReturnValue;
+    const known = (t: Protocol.Page.FrameTree) => {
+      this.frameNavigated({ ...t.frame, parentId: t.frame.parentId ?? this.mainFrameId }, 'Navigation');
+      for (const c of t.childFrames ?? []) known(c);
+    };
+    known(frameTree);
+    await attachFrames(child, (c) => this.wireFrame(c, isolated, own));
   }
 
   // ---- Page
@@ -350,10 +413,12 @@ export class ChromiumPage extends PageEvents implements Page {
       }
     };
     walk(frameTree);
+    // Out-of-process frames are not in the page's own tree: they follow, in the order they loaded.
+    for (const id of this.pageContexts.keys()) if (id !== this.mainFrameId && !order.includes(id)) order.push(id);
     const id = order[frame];
-    const contextId = id === undefined ? undefined : this.pageContexts.get(id);
-    if (contextId === undefined) throw new Error(`no subframe ${frame}`);
-    const r = await this.cdp.send('Runtime.evaluate', { expression: code, contextId, awaitPromise: true, returnByValue: true });
+    const ctx = id === undefined ? undefined : this.pageContexts.get(id);
+    if (ctx === undefined) throw new Error(`no subframe ${frame}`);
+    const r = (await ctx.wire.send('Runtime.evaluate', { expression: code, contextId: ctx.id, awaitPromise: true, returnByValue: true })) as Protocol.Runtime.evaluateReturnValue;
     if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text);
     return r.result.value;
   }
@@ -435,59 +500,64 @@ export class ChromiumPage extends PageEvents implements Page {
     this.relay = this.newRelay();
   }
 
-  private topRelayContext(): number | undefined {
-    for (const [id, frameId] of this.relayContexts) if (frameId === this.mainFrameId) return id;
+  private topRelayContext(): ContextRef | undefined {
+    for (const c of this.relayContexts.values()) if (c.frameId === this.mainFrameId && c.ctx.wire === this.topWire) return c.ctx;
     return undefined;
   }
 
-  private sendFrame(f: RelayFrame | HostFrame, contextId = this.topRelayContext()): void {
+  private sendFrame(f: RelayFrame | HostFrame, ctx = this.topRelayContext()): void {
     const expression = `globalThis.${RELAY_RECEIVER}(${JSON.stringify(encodeWire(f))})`;
-    if (contextId === undefined) this.relayQueue.push(expression);
-    else this.evaluateIn(contextId, expression);
+    if (ctx === undefined) this.relayQueue.push(expression);
+    else this.evaluateIn(ctx, expression);
   }
 
-  private evaluateIn(contextId: number, expression: string): void {
+  private evaluateIn(ctx: ContextRef, expression: string): void {
     // Sent in order on one session and run in order by the page; a page that is gone just drops them.
-    this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
+    ctx.wire.send('Runtime.evaluate', { expression, contextId: ctx.id }).catch(() => {});
   }
 
-  private contextCreated(c: Protocol.Runtime.ExecutionContextDescription): void {
+  private contextCreated(c: Protocol.Runtime.ExecutionContextDescription, wire: Wire): void {
     const aux = c.auxData as { frameId?: string; isDefault?: boolean } | undefined;
     const frameId = aux?.frameId;
     if (!frameId) return;
+    const ctx = { wire, id: c.id };
     if (aux?.isDefault) {
-      this.pageContexts.set(frameId, c.id);
+      this.pageContexts.set(frameId, ctx);
       const f = this.frames.get(frameId);
       if (f && c.origin) f.origin = c.origin;
       return;
     }
     if (c.name !== RELAY_WORLD) return;
-    this.relayContexts.set(c.id, frameId);
-    if (frameId === this.mainFrameId) for (const expression of this.relayQueue.splice(0)) this.evaluateIn(c.id, expression);
+    this.relayContexts.set(`${wire.key}:${c.id}`, { frameId, ctx });
+    if (frameId === this.mainFrameId && wire === this.topWire) for (const expression of this.relayQueue.splice(0)) this.evaluateIn(ctx, expression);
   }
 
-  private contextDestroyed(id: number): void {
-    const frameId = this.relayContexts.get(id);
+  private contextDestroyed(id: number, wire: Wire): void {
+    const key = `${wire.key}:${id}`;
+    for (const [f, c] of this.pageContexts) if (c.wire === wire && c.id === id) this.pageContexts.delete(f);
+    const frameId = this.relayContexts.get(key)?.frameId;
     if (frameId === undefined) return;
-    this.relayContexts.delete(id);
-    if (frameId !== this.mainFrameId) return;
+    this.relayContexts.delete(key);
+    if (frameId !== this.mainFrameId || wire !== this.topWire) return;
     this.relayQueue = [];
     this.relay.closeAll();
     this.relay = this.newRelay();
   }
 
-  private bindingCalled({ name, payload, executionContextId }: Protocol.Runtime.bindingCalledPayload): void {
+  private bindingCalled({ name, payload, executionContextId }: Protocol.Runtime.bindingCalledPayload, wire: Wire): void {
     // Only the relay world has the binding; the context tells which frame called.
     if (name !== RELAY_BINDING) return;
-    const frameId = this.relayContexts.get(executionContextId);
-    if (frameId === undefined) return;
+    const called = this.relayContexts.get(`${wire.key}:${executionContextId}`);
+    if (called === undefined) return;
+    const { frameId } = called;
+    const replyTo = called.ctx;
     let f: PageFrame;
     try {
       f = decodeWire(payload) as PageFrame;
     } catch {
       return;
     }
-    const isTop = frameId === this.mainFrameId;
+    const isTop = frameId === this.mainFrameId && wire === this.topWire;
     switch (f.k) {
       case 'port':
       case 'close':
@@ -496,8 +566,8 @@ export class ChromiumPage extends PageEvents implements Page {
       case 'invoke': {
         const sender = this.sender(frameId);
         this.host.handleInvoke(sender, f.channel, f.args).then(
-          (v) => this.sendFrame({ k: 'reply', id: f.id, ok: true, v: v === undefined ? null : v }, executionContextId),
-          (e: unknown) => this.sendFrame({ k: 'reply', id: f.id, ok: false, v: e instanceof Error ? e.message : String(e) }, executionContextId),
+          (v) => this.sendFrame({ k: 'reply', id: f.id, ok: true, v: v === undefined ? null : v }, replyTo),
+          (e: unknown) => this.sendFrame({ k: 'reply', id: f.id, ok: false, v: e instanceof Error ? e.message : String(e) }, replyTo),
         );
         return;
       }
@@ -506,8 +576,8 @@ export class ChromiumPage extends PageEvents implements Page {
         return;
       case 'ask':
         this.session.askPermission(this, this.sender(frameId), f.kind, f.permission, f.mediaTypes).then(
-          (ok) => this.sendFrame({ k: 'reply', id: f.id, ok: true, v: ok }, executionContextId),
-          () => this.sendFrame({ k: 'reply', id: f.id, ok: true, v: false }, executionContextId),
+          (ok) => this.sendFrame({ k: 'reply', id: f.id, ok: true, v: ok }, replyTo),
+          () => this.sendFrame({ k: 'reply', id: f.id, ok: true, v: false }, replyTo),
         );
         return;
       case 'input':
@@ -515,6 +585,9 @@ export class ChromiumPage extends PageEvents implements Page {
         return;
       case 'open':
         this.windowOpen(frameId, f.url, f.features, f.disposition);
+        return;
+      case 'navigate':
+        if (isTop) this.pageNavigation(f.url);
         return;
       case 'focus':
         if (isTop) this.host.focusChanged(this, f.on);
@@ -537,11 +610,11 @@ export class ChromiumPage extends PageEvents implements Page {
 
   // ---- navigation
 
-  private async requestPaused(e: Protocol.Fetch.requestPausedPayload): Promise<void> {
-    const { cdp } = this;
+  private async requestPaused(e: Protocol.Fetch.requestPausedPayload, wire: Wire): Promise<void> {
+    const cdp = wire;
     const url = this.unmap(e.request.url);
     const isDocument = e.resourceType === 'Document';
-    const isTop = isDocument && e.frameId === this.mainFrameId;
+    const isTop = isDocument && e.frameId === this.mainFrameId && wire === this.topWire;
     if (isTop) {
       this.requestedAgain = null;
       const net = e.networkId ?? e.requestId;
@@ -583,16 +656,16 @@ export class ChromiumPage extends PageEvents implements Page {
         await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
         return;
       }
-      return this.serveScheme(e, url);
+      return this.serveScheme(e, url, wire);
     }
     await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
   /** A request for a custom scheme's reserved host: answered by the session's handler. */
-  private async serveScheme(e: Protocol.Fetch.requestPausedPayload, url: string): Promise<void> {
+  private async serveScheme(e: Protocol.Fetch.requestPausedPayload, url: string, wire: Wire): Promise<void> {
     const handler = this.session.schemeHandler(url.slice(0, url.indexOf(':')));
     if (e.resourceType === 'Document') await this.session.allowLoopback(new URL(e.request.url).origin);
-    const fail = () => this.cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
+    const fail = () => wire.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Failed' });
     if (!handler) return void (await fail());
     let status = 200;
     let body: Uint8Array;
@@ -619,7 +692,7 @@ export class ChromiumPage extends PageEvents implements Page {
       body = Buffer.from('failed');
       type = 'text/plain; charset=utf-8';
     }
-    await this.cdp.send('Fetch.fulfillRequest', {
+    await wire.send('Fetch.fulfillRequest', {
       requestId: e.requestId,
       responseCode: status,
       responseHeaders: [
@@ -628,6 +701,28 @@ export class ChromiumPage extends PageEvents implements Page {
       ],
       body: Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('base64'),
     });
+  }
+
+  /**
+   * A navigation of the top frame that makes no request of its own (about:,
+   * blob:, a custom scheme, or an address Chromium would hand to the system):
+   * the page side stopped it before it began (browser/hostRelay.ts), so it is
+   * asked here as any page navigation, and made by the host when allowed.
+   * Chromium never hands an address to the system itself: that is the host's
+   * own decision, made by its will-navigate handler.
+   */
+  private pageNavigation(url: string): void {
+    const target = this.unmap(url);
+    const ev = navigationEvent(target, true, true);
+    this.willNavigateEvent.emit(ev);
+    if (ev.defaultPrevented) return;
+    const mapped = toBrowserUrl(target, this.schemes());
+    if (/^(https?:|about:|blob:)/i.test(mapped)) this.hostNavigate(mapped).catch(() => {});
+  }
+
+  /** Chromium opened a window for a link or form of this page by itself: the handler decides, and that window is already gone. */
+  popupRequested(frameId: string, url: string): void {
+    this.windowOpen(this.frames.has(frameId) ? frameId : this.mainFrameId, url, '', 'foreground-tab');
   }
 
   /**

@@ -9,7 +9,7 @@
 // cache, service workers and IndexedDB are not kept across restarts.
 import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import type { APIRequestContext, Browser, BrowserContext, CDPSession, Download as PwDownload } from 'playwright-core';
+import type { APIRequestContext, Browser, BrowserContext, CDPSession, Download as PwDownload, Page as PwPage } from 'playwright-core';
 import type { Clock, TimerHandle } from '../../clock.ts';
 import type { Cookie, CookieChange, CookieFilter, CookieSetDetails, CookieStore, SameSite } from '../../cookies.ts';
 import { TransportError, httpResponse, type HttpRequest, type HttpResponse } from '../../http.ts';
@@ -33,6 +33,10 @@ export interface SessionHostSide {
   pagesOf(session: ChromiumSession): ChromiumPage[];
   /** The system's save dialog for a download: the chosen path, or null (cancelled). */
   askSavePath(defaultPath: string): Promise<string | null>;
+  /** Runs the library's storage read or write, whose own page is let be meanwhile. */
+  lendPages<T>(fn: () => Promise<T>, whose: (t: Protocol.Target.TargetInfo) => boolean): Promise<T>;
+  /** Makes a page of the host's own outside a window, so that it is not taken for a stranger's. */
+  ownPage(make: () => Promise<{ targetId: () => Promise<string> }>): Promise<void>;
 }
 
 /** The screen Chromium captures when it picks the source itself: its whole first screen. */
@@ -53,8 +57,6 @@ export class ChromiumSession extends SessionHandlers implements Session {
   private writing: Promise<void> = Promise.resolve();
   private lastWrite: Promise<void> | null = null;
   private readonly loopbackAllowed = new Set<string>();
-  /** Blank pages made for a debugging session of the context (withSession). */
-  temporaryPages = 0;
 
   constructor(
     readonly partition: string,
@@ -88,7 +90,7 @@ export class ChromiumSession extends SessionHandlers implements Session {
 
   async clearStorageData(): Promise<void> {
     const { context } = await this.context();
-    const origins = new Set((await context.storageState()).origins.map((o) => o.origin));
+    const origins = new Set((await this.readStorage()).origins.map((o) => o.origin));
     for (const p of this.host.pagesOf(this)) {
       const o = p.browserOrigin();
       if (o.startsWith('http')) origins.add(o);
@@ -159,15 +161,20 @@ export class ChromiumSession extends SessionHandlers implements Session {
 
   private async write(): Promise<void> {
     if (!this.persistent || !this.made || this.closed) return;
-    const { context } = await this.made;
     const file = this.stateFile();
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    const state = await context.storageState();
+    const state = await this.readStorage();
     // Session cookies end with the browser, as they do in a profile on disk.
     const kept = { ...state, cookies: state.cookies.filter((c) => c.expires >= 0) };
     // Whole or not at all: a crash mid-write leaves the previous state.
     writeFileSync(`${file}.tmp`, JSON.stringify(kept), { mode: 0o600 });
     renameSync(`${file}.tmp`, file);
+  }
+
+  /** The context's storage state, read by the library through a page of its own in this context. */
+  private async readStorage(): ReturnType<BrowserContext['storageState']> {
+    const { context, id } = await this.context();
+    return this.host.lendPages(() => context.storageState(), (t) => t.browserContextId === id);
   }
 
   async close(): Promise<void> {
@@ -286,16 +293,17 @@ export class ChromiumSession extends SessionHandlers implements Session {
     const open = this.host.pagesOf(this).find((p) => !p.isDestroyed());
     if (open) return fn(open.cdp);
     const { context } = await this.context();
-    this.temporaryPages++;
+    let made: { page: PwPage; cdp: CDPSession } | null = null;
     try {
-      const page = await context.newPage();
-      try {
-        return await fn(await context.newCDPSession(page));
-      } finally {
-        await page.close().catch(() => {});
-      }
+      await this.host.ownPage(async () => {
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        made = { page, cdp };
+        return { targetId: async () => (await cdp.send('Target.getTargetInfo')).targetInfo.targetId };
+      });
+      return await fn(made!.cdp);
     } finally {
-      this.temporaryPages--;
+      await (made as { page: PwPage } | null)?.page.close().catch(() => {});
     }
   }
 }

@@ -6,9 +6,11 @@
 // New windows: the page's window.open and links to another window never reach
 // Chromium (browser/mainWorld.ts, browser/hostRelay.ts); the page's handler
 // decides, and an allowed window is one the host makes with its own options.
-// A window Chromium opens all the same is closed as soon as it appears.
+// A window Chromium opens all the same (a form sent by script, say) is held at
+// its first request, put to its opener's handler and closed; any other page
+// the host did not make is closed, and nothing it requests leaves the browser.
 import type { BrowserContext, CDPSession, Page as PwPage } from 'playwright-core';
-import type { Clock } from '../../clock.ts';
+import type { Clock, TimerHandle } from '../../clock.ts';
 import type { Ipc, IpcHandler, IpcSender } from '../../ipc.ts';
 import type { CertificateError, Page, Pages, ProcessGone, ProcessGoneReason, WindowOpenDecision, WindowOpenRequest } from '../../pages.ts';
 import type { Sessions } from '../../sessions.ts';
@@ -25,6 +27,9 @@ import { ChromiumWindow, type WindowHostSide } from './window.ts';
 import type { Browser } from 'playwright-core';
 import { processTree } from '../processTree.ts';
 import { join } from 'node:path';
+
+/** How long a window Chromium opened for a page may wait for its first request before it is closed unasked. */
+const POPUP_GRACE_MS = 2000;
 
 /** The browser's own files in the user-data directory: a folder per launch, none left once it has closed. */
 export const BROWSER_DIR = 'Browser';
@@ -92,8 +97,16 @@ export class ChromiumWebHost implements WebHost, Internals {
   private contextQueue: Promise<unknown> = Promise.resolve();
   private closing: Promise<void> | null = null;
   private readonly preloads: Map<string, string>;
-  /** Pages being made, per context. */
-  private readonly making = new Map<BrowserContext, number>();
+  /** Page targets the host made itself (windows' pages and the sessions' blank pages). */
+  private readonly owned = new Set<string>();
+  /** Every page target of the browser, by id, and the ones not yet told apart while the host is making its own. */
+  private readonly pageTargets = new Set<string>();
+  private readonly undecided = new Set<string>();
+  private creating = 0;
+  /** While the library reads or writes a context's storage it visits origins in a page of its own, closed when it is done. */
+  private readonly lenders = new Set<{ whose(t: Protocol.Target.TargetInfo): boolean; ids: Set<string> }>();
+  /** Windows Chromium opened for a page (a form or link aimed at a new window): their opener, until their first request. */
+  private readonly popups = new Map<string, { openerId: string; openerFrameId?: string; timer: TimerHandle }>();
 
   constructor(
     readonly browser: Browser,
@@ -151,11 +164,32 @@ export class ChromiumWebHost implements WebHost, Internals {
 
   async start(): Promise<void> {
     const { bs } = this;
-    bs.on('Target.targetCreated', ({ targetInfo }) => {
-      // A window the page opened itself: never kept (see the top of this file).
-      if (!targetInfo.openerId || !this.allPages.has(targetInfo.openerId)) return;
-      bs.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {});
+    // No page may live in this browser that the host did not make: a tab opened
+    // by the browser's own interface or over the protocol by anyone else is
+    // closed, and a window Chromium opened for one of the host's pages is put
+    // to that page's new-window decision at its first request and closed.
+    // Until then, every document request of such a target is held here and
+    // failed, so nothing of it ever reaches the network.
+    bs.on('Target.targetCreated', ({ targetInfo: t }) => {
+      if (t.type !== 'page') return;
+      this.pageTargets.add(t.targetId);
+      if (t.openerId) {
+        // One that never requests a document (a blank window the opener writes into) goes as well.
+        const timer = this.clock.setTimeout(() => this.closeForeign(t.targetId), POPUP_GRACE_MS);
+        this.popups.set(t.targetId, { openerId: t.openerId, openerFrameId: t.openerFrameId, timer });
+        return;
+      }
+      const lender = [...this.lenders].find((l) => l.whose(t));
+      if (lender) lender.ids.add(t.targetId);
+      else this.undecided.add(t.targetId);
+      this.decideForeign();
     });
+    bs.on('Target.targetDestroyed', ({ targetId }) => {
+      this.pageTargets.delete(targetId);
+      this.forgetPopup(targetId);
+      this.owned.delete(targetId);
+    });
+    bs.on('Fetch.requestPaused', (e) => void this.gate(e).catch(() => {}));
     bs.on('Target.targetCrashed', ({ targetId, status, errorCode }) => {
       this.allPages.get(targetId)?.processGoneNow({ reason: goneReason(status), exitCode: errorCode });
     });
@@ -164,7 +198,72 @@ export class ChromiumWebHost implements WebHost, Internals {
       if (page && targetInfo.type === 'page') page.targetTitle(targetInfo.title);
     });
     await bs.send('Target.setDiscoverTargets', { discover: true });
+    await bs.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     if (!this.headless) this.screens = toDisplays((await bs.send('Emulation.getScreenInfos')).screenInfos);
+  }
+
+  /** A document request anywhere in the browser: held back when it belongs to a page the host did not make. */
+  private async gate(e: Protocol.Fetch.requestPausedPayload): Promise<void> {
+    const { bs } = this;
+    const popup = this.popups.get(e.frameId);
+    // The library's storage page loads only origins, each answered by the library itself.
+    const lent = [...this.lenders].some((l) => l.ids.has(e.frameId)) && isOrigin(e.request.url);
+    if (popup || (this.pageTargets.has(e.frameId) && !this.owned.has(e.frameId) && !lent)) {
+      await bs.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      this.closeForeign(e.frameId);
+      if (popup) this.allPages.get(popup.openerId)?.popupRequested(popup.openerFrameId ?? popup.openerId, e.request.url);
+      return;
+    }
+    await bs.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  private closeForeign(targetId: string): void {
+    if (this.owned.has(targetId) || !this.pageTargets.has(targetId)) return;
+    this.forgetPopup(targetId);
+    this.bs.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private forgetPopup(targetId: string): void {
+    this.popups.get(targetId)?.timer.cancel();
+    this.popups.delete(targetId);
+  }
+
+  /** Targets that appeared while the host was making its own are told apart once it knows their ids. */
+  private decideForeign(): void {
+    if (this.creating > 0) return;
+    for (const id of this.undecided) if (!this.owned.has(id)) this.closeForeign(id);
+    this.undecided.clear();
+  }
+
+  private createdOne(): void {
+    this.creating--;
+    this.decideForeign();
+  }
+
+  /**
+   * Runs a storage read or write of the library, whose own page (in the
+   * context `whose` picks) is let be while it runs, and closed if it outlives it.
+   */
+  async lendPages<T>(fn: () => Promise<T>, whose: (t: Protocol.Target.TargetInfo) => boolean): Promise<T> {
+    const lender = { whose, ids: new Set<string>() };
+    this.lenders.add(lender);
+    try {
+      return await fn();
+    } finally {
+      this.lenders.delete(lender);
+      for (const id of lender.ids) this.closeForeign(id);
+    }
+  }
+
+  /** Makes a page of the host's own outside a window (a session's blank page for its debugging session). */
+  async ownPage(make: () => Promise<{ targetId: () => Promise<string> }>): Promise<void> {
+    this.creating++;
+    try {
+      const made = await make();
+      this.owned.add(await made.targetId());
+    } finally {
+      this.createdOne();
+    }
   }
 
   /** The displays the windows are shown on, the primary one first, as they were at launch; none when headless. */
@@ -181,6 +280,7 @@ export class ChromiumWebHost implements WebHost, Internals {
 
   close(): Promise<void> {
     this.closing ??= (async () => {
+      for (const id of [...this.popups.keys()]) this.forgetPopup(id);
       // Every session is written out before its pages go; a flush asked from now on waits for that write.
       await Promise.all([...this.sessionsByName.values()].map((s) => s.finalFlush().catch(() => {})));
       for (const w of [...this.allWindows]) w.destroy();
@@ -294,7 +394,11 @@ export class ChromiumWebHost implements WebHost, Internals {
     // One at a time: the new context is the one id that was not there before.
     const run = this.contextQueue.then(async () => {
       const before = new Set((await this.bs.send('Target.getBrowserContexts')).browserContextIds);
-      const context = await this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: true });
+      // The library fills the new context's storage from a page in it, the one context that was not there before.
+      const context = await this.lendPages(
+        () => this.browser.newContext({ viewport: null, storageState: o.storageState, acceptDownloads: true }),
+        (t) => !!t.browserContextId && !before.has(t.browserContextId),
+      );
       const after = (await this.bs.send('Target.getBrowserContexts')).browserContextIds;
       const id = after.find((x) => !before.has(x));
       if (!id) {
@@ -335,7 +439,7 @@ export class ChromiumWebHost implements WebHost, Internals {
     const seen: PwPage[] = [];
     const onPage = (p: PwPage) => seen.push(p);
     context.on('page', onPage);
-    this.making.set(context, (this.making.get(context) ?? 0) + 1);
+    this.creating++;
     let pw: PwPage | null = null;
     let cdp: CDPSession | null = null;
     try {
@@ -348,20 +452,21 @@ export class ChromiumWebHost implements WebHost, Internals {
         ...(size.x === undefined ? {} : { left: size.x }),
         ...(size.y === undefined ? {} : { top: size.y }),
       });
+      this.owned.add(targetId);
       // Playwright tells of the target as a page of the context; with other pages made at the same time, ask which is which.
-      for (;;) {
-        for (const p of seen.splice(0)) {
+      // A page told while an earlier one was being asked about is looked at before waiting for the next.
+      while (!pw) {
+        const p = seen.shift() ?? (await context.waitForEvent('page'));
+        try {
           const c = await context.newCDPSession(p);
-          const alone = this.making.get(context) === 1 && session.temporaryPages === 0 && seen.length === 0;
-          if (alone || (await c.send('Target.getTargetInfo')).targetInfo.targetId === targetId) {
+          if ((await c.send('Target.getTargetInfo')).targetInfo.targetId === targetId) {
             pw = p;
             cdp = c;
-            break;
-          }
-          await c.detach().catch(() => {});
+          } else await c.detach().catch(() => {});
+        } catch (e) {
+          // Another page, closed meanwhile (one the host did not make), is passed over; any other failure ends the making.
+          if (!p.isClosed()) throw e;
         }
-        if (pw) break;
-        await context.waitForEvent('page');
       }
       const page = new ChromiumPage(session, this, pw, cdp!, targetId, options);
       this.allPages.set(targetId, page);
@@ -373,8 +478,18 @@ export class ChromiumWebHost implements WebHost, Internals {
       throw e;
     } finally {
       context.off('page', onPage);
-      this.making.set(context, (this.making.get(context) ?? 1) - 1);
+      this.createdOne();
     }
+  }
+}
+
+/** An origin's own address, with nothing after its root. */
+function isOrigin(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.pathname === '/' && !u.search && !u.hash && `${u.origin}/` === u.href;
+  } catch {
+    return false;
   }
 }
 

@@ -8,7 +8,7 @@ import { runUserDataDir, webHostKind } from '../src/platform/node/webHostChoice.
 import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
-import { log, mirrorsLogToStderr } from '../src/main/log.ts';
+import { mirrorsLogToStderr } from '../src/main/log.ts';
 import { findDeepLinkArg } from '../src/main/deepLinks.ts';
 import { tokenExpiry } from '../src/main/security.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
@@ -182,12 +182,12 @@ if (services && 'standin' in services) ensureLocalDevToken(runUserDataDir(platfo
 const host = new Host(platform);
 
 function reportEmbeddedStandins(): void {
-  if (standinHelper) log.info('dev.standin_audio_helper', { script: standinHelper, message: "Computer audio comes from the stand-in audio helper: a 1 kHz test tone, not the computer's own audio." });
-  if (appPage) log.info('dev.app_page_started', { app: appPage.origin });
+  if (standinHelper) host.log.info('dev.standin_audio_helper', { script: standinHelper, message: "Computer audio comes from the stand-in audio helper: a 1 kHz test tone, not the computer's own audio." });
+  if (appPage) host.log.info('dev.app_page_started', { app: appPage.origin });
   platform.app.onWillQuit(() => void closeStandins());
   if (!services) return;
   if ('standin' in services) {
-    log.info('dev.standin_started', { api: services.standin.urls.api });
+    host.log.info('dev.standin_started', { api: services.standin.urls.api });
     holdQuitForStandin(services.standin);
     // The app page lists what the transcripts stand-in received, so a person can play it back.
     appPage?.serveRecordings(services.standin.transcripts);
@@ -208,7 +208,7 @@ function reportEmbeddedStandins(): void {
 
 /** An error the person at the terminal must read: in the log, and as its sentence where the log's lines do not reach them. */
 function tell(event: string, fields: { message: string } & Record<string, string | number>): void {
-  log.error(event, fields);
+  host.log.error(event, fields);
   if (!mirrorsLogToStderr(platform.env)) process.stderr.write(`${fields.message}\n`);
 }
 
@@ -234,14 +234,14 @@ function holdQuitForStandin(s: Standin): void {
     e.preventDefault();
     held = true;
     waiting = true;
-    log.info('dev.quit_waits_for_standin', { ids: open().join(','), message: 'The quit waits until the transcripts stand-in has finalized the recording, as it forgets everything when the run ends.' });
+    host.log.info('dev.quit_waits_for_standin', { ids: open().join(','), message: 'The quit waits until the transcripts stand-in has finalized the recording, as it forgets everything when the run ends.' });
     const deadline = Date.now() + STANDIN_FINALIZE_WAIT_MS;
     const timer = setInterval(() => {
       const left = open();
       if (left.length > 0 && Date.now() < deadline) return;
       clearInterval(timer);
-      if (left.length === 0) log.info('dev.standin_finalized');
-      else log.warn('dev.standin_not_finalized', { ids: left.join(','), message: 'The transcripts stand-in did not finalize these recordings in time; they are lost with it.' });
+      if (left.length === 0) host.log.info('dev.standin_finalized');
+      else host.log.warn('dev.standin_not_finalized', { ids: left.join(','), message: 'The transcripts stand-in did not finalize these recordings in time; they are lost with it.' });
       waiting = false;
       platform.app.quit(quitCode);
     }, 100);
@@ -271,14 +271,14 @@ async function recordWithoutPerson(seconds: number): Promise<void> {
   if (!appPage || !standin) throw new Error('the embedded stand-ins did not start (see the log above)');
   const main = await host.windows.getMainWindow();
   const system = host.capture.status().system.available;
-  const say = (step: string) => log.info('dev.record_step', { step });
+  const say = (step: string) => host.log.info('dev.record_step', { step });
   const id = await recordFromAppPage({ page: main.page, appPage, ms: seconds * 1000, system, say });
   say('waiting for the transcripts stand-in to finalize the recording');
   await finalized(standin.transcripts, id);
   say('waiting for the app page to list the recording, ready to play');
   await listedOnPage(main.page, id);
   const saved = saveReceived(standin.transcripts, id, platform.env.path('userData'));
-  log.info('dev.record_saved', { id, dir: saved.dir });
+  host.log.info('dev.record_saved', { id, dir: saved.dir });
   process.stdout.write(`Recorded ${id} for ${seconds} s${system ? ' with computer audio' : ''}. What the transcripts stand-in received is in ${saved.dir}:\n${saved.files.map((f) => `  ${f}\n`).join('')}`);
 }
 
@@ -294,7 +294,7 @@ host
       () => platform.app.quit(0),
       (e: unknown) => {
         const message = e instanceof Error ? e.message : String(e);
-        log.error('dev.record_failed', { message });
+        host.log.error('dev.record_failed', { message });
         process.stderr.write(`The recording did not complete: ${message}\n`);
         quitCode = 1;
         platform.app.quit(1);

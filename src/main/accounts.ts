@@ -5,7 +5,6 @@ import type { Unsubscribe } from '../platform/types.ts';
 import { Emitter } from '../platform/shared/emitter.ts';
 import type { LogFields } from '../capture/messages.ts';
 import type { Config } from './config.ts';
-import { handedOver } from './handedOver.ts';
 
 export const MAX_ACCOUNTS = 5;
 export const DEFAULT_SPOOL = 'capture-spool';
@@ -355,30 +354,3 @@ export class Accounts {
 export function createAccounts(d: AccountsDeps): Accounts {
   return new Accounts(d);
 }
-
-const handed = handedOver<Accounts>('the account registry');
-
-/** Makes this the host's registry (start-up hands over its own); null detaches it (tests). */
-export const useAccounts = handed.use;
-const current = handed.current;
-
-export const loadAccounts = () => current().loadAccounts();
-export const accounts = () => current().accounts();
-export const signedInAccounts = () => current().signedInAccounts();
-export const activeAccount = () => current().activeAccount();
-export const accountByKey = (key: string) => current().accountByKey(key);
-export const canAddAccount = () => current().canAddAccount();
-export const placeFor = (userId: number) => current().placeFor(userId);
-export const upsertAccount = (userId: number, name: string, email: string, desktop: boolean) => current().upsertAccount(userId, name, email, desktop);
-export const updateProfile = (key: string, profile: { name?: string; email?: string }) => current().updateProfile(key, profile);
-export const setActive = (key: string | null) => current().setActive(key);
-export const markSignedOut = (key: string) => current().markSignedOut(key);
-export const removeAccount = (key: string) => current().removeAccount(key);
-export const onAccountsChanged = (listener: () => void) => current().onAccountsChanged(listener);
-export const activePartition = () => current().activePartition();
-export const activeSpoolDir = () => current().activeSpoolDir();
-export const spoolDirOf = (record: Pick<AccountRecord, 'spool'>) => current().spoolDirOf(record);
-export const sessionFor = (partition: string) => current().sessionFor(partition);
-export const onSessionPrepared = (hook: SessionHook) => current().onSessionPrepared(hook);
-export const activeSession = () => current().activeSession();
-export const openPartitions = () => current().openPartitions();

@@ -1,6 +1,5 @@
 import type { Session } from '../platform/sessions.ts';
-import { activeSession } from './accounts.ts';
-import { apiRootOf, config, type Config } from './config.ts';
+import { apiRootOf, type Config } from './config.ts';
 
 /** The local channel's development token cookie, on the app URL. */
 export const DEV_TOKEN_COOKIE = 'dev-at';
@@ -37,14 +36,3 @@ export class Auth {
 export function createAuth(d: AuthDeps): Auth {
   return new Auth(d);
 }
-
-let instance: Auth | null = null;
-
-/** Reads the host's configuration and registry at each call, so it follows whatever start-up handed over. */
-function current(): Auth {
-  instance ??= createAuth({ config, activeSession });
-  return instance;
-}
-
-export const apiAuthHeaders = () => current().apiAuthHeaders();
-export const apiRoot = () => current().apiRoot();

@@ -144,21 +144,9 @@ export function apiRootOf(apiUrl: string): string {
   return stripTrailingSlashes(apiUrl).replace(/\/notes$/, '');
 }
 
-let current: Config | null = null;
-
-/** Computes the host's configuration once, at load; read-only afterwards. */
+/** The host's configuration, computed once at load; read-only afterwards. */
 export function initConfig(env: Pick<Env, 'isPackaged' | 'buildChannel' | 'vars'>): Config {
-  current = deepFreeze(computeConfig({ isPackaged: env.isPackaged, buildChannel: env.buildChannel, vars: env.vars }));
-  return current;
-}
-
-export function config(): Config {
-  if (!current) throw new Error('configuration read before start-up computed it');
-  return current;
-}
-
-export function apiRoot(): string {
-  return apiRootOf(config().apiUrl);
+  return deepFreeze(computeConfig({ isPackaged: env.isPackaged, buildChannel: env.buildChannel, vars: env.vars }));
 }
 
 function deepFreeze<T>(value: T): T {

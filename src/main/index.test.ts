@@ -6,13 +6,9 @@ import { createMemoryPlatform, MemoryLockRegistry, type MemoryPlatform } from '.
 import type { MemoryPage } from '../platform/memory/webHost.ts';
 import { Host, type HostCallouts } from './index.ts';
 import { createAuth } from './auth.ts';
-import { log, useLog } from './log.ts';
-import { REFRESH_FAILED, killed } from './policy.ts';
-import { readState, useStateFiles, writeState } from './stateFile.ts';
-import { LOGIN_ARG, useLoginItem } from './loginItem.ts';
-import { notifications, useNotifications } from './notifications.ts';
-import { PREFERENCES_FILE, updatePreferences, usePreferences } from './preferences.ts';
-import { captureService } from './capture/service.ts';
+import { REFRESH_FAILED } from './policy.ts';
+import { LOGIN_ARG } from './loginItem.ts';
+import { PREFERENCES_FILE } from './preferences.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -219,12 +215,7 @@ describe('scheme registration', () => {
   });
 });
 
-describe('paths and module-level helpers', () => {
-  afterEach(() => {
-    useLog(null);
-    useStateFiles(null);
-  });
-
+describe('paths', () => {
   it('a run on Windows builds its log and state-file paths with Windows rules', async () => {
     const { p, host, started } = setup({ os: 'win32' });
     p.app.fireReady();
@@ -234,17 +225,6 @@ describe('paths and module-level helpers', () => {
     host.stateFiles.writeState('window-state.json', { w: 1 });
     expect(readFileSync(join(dir, 'logs', 'main.log'), 'utf8')).toContain('"event":"app.ready"');
     expect(readFileSync(join(dir, 'window-state.json'), 'utf8')).toBe('{"w":1}');
-  });
-
-  it('start-up hands its log and state files to the module-level helpers other subsystems call', async () => {
-    const { p, host, started } = setup();
-    p.app.fireReady();
-    await started;
-    log.info('subsystem.event');
-    writeState('quick-note.json', { text: 'x' });
-    expect(host.log.recentLog().at(-1)).toContain('"event":"subsystem.event"');
-    expect(readState('quick-note.json')).toEqual({ text: 'x' });
-    expect(readFileSync(join(dir, 'quick-note.json'), 'utf8')).toBe('{"text":"x"}');
   });
 });
 
@@ -272,12 +252,6 @@ describe('the microphone', () => {
 });
 
 describe('preferences, login item and notifications', () => {
-  afterEach(() => {
-    usePreferences(null);
-    useLoginItem(null);
-    useNotifications(null);
-  });
-
   it('an installed build started by its login item opens hidden, and the item follows the stored preference', async () => {
     writeFileSync(join(dir, PREFERENCES_FILE), JSON.stringify({ launchAtLogin: true, notifications: { recording: true, app: true }, shortcuts: {} }));
     const { p, calls, started } = setup({ os: 'darwin', packaged: true, argv: [LOGIN_ARG] });
@@ -288,14 +262,14 @@ describe('preferences, login item and notifications', () => {
     expect(events(p).find((e) => e.event === 'login_item.set')).toMatchObject({ openAtLogin: true });
   });
 
-  it('start-up hands over one notification service, which follows the preferences', async () => {
+  it('the host has one notification service, which follows the preferences', async () => {
     const { p, host, started } = setup();
     p.app.fireReady();
     await started;
-    expect(notifications()).toBe(host.notifications);
-    updatePreferences({ notifications: { app: false } });
-    expect(notifications().show({ type: 'app', title: 'Your Zoom meeting just ended', actions: ["Don't remind for Zoom"] })).toBe('disabled');
-    expect(notifications().show({ type: 'recording', title: 'Recording saved', skipWhenFocused: true })).toBe('shown');
+    expect(host.notifications).toBe(host.notifications);
+    host.preferences.updatePreferences({ notifications: { app: false } });
+    expect(host.notifications.show({ type: 'app', title: 'Your Zoom meeting just ended', actions: ["Don't remind for Zoom"] })).toBe('disabled');
+    expect(host.notifications.show({ type: 'recording', title: 'Recording saved', skipWhenFocused: true })).toBe('shown');
     expect(p.notifications.shown.map((n) => n.options.title)).toEqual(['Recording saved']);
   });
 });
@@ -309,7 +283,6 @@ describe('recording control', () => {
     p.utility.register('capture-worker', () => {});
     p.app.fireReady();
     await started;
-    expect(captureService()).toBe(host.capture);
     await p.clock.flush();
     expect(p.utility.processes.map((w) => w.serviceName)).toEqual(['Tovik Notes recording']);
     expect(p.utility.processes[0].received[0]).toMatchObject({ t: 'init', userId: 5, spoolDir: join(dir, account.spool), live: [] });
@@ -385,7 +358,7 @@ describe('lifecycle', () => {
   });
 
   it("answers kill switches with the administrator's policy, read when first asked", async () => {
-    const { p, started } = setup({ os: 'win32', vars: { SystemRoot: 'C:\\Windows' } });
+    const { p, host, started } = setup({ os: 'win32', vars: { SystemRoot: 'C:\\Windows' } });
     p.processes.canned('C:\\Windows\\System32\\reg.exe', (args) =>
       args[1].startsWith('HKLM')
         ? { code: 0, stdout: 'HKEY_LOCAL_MACHINE\\SOFTWARE\\Policies\\Tovik\\Dizi\r\n    DisableAutoUpdate    REG_DWORD    0x1\r\n', stderr: '', timedOut: false }
@@ -394,9 +367,9 @@ describe('lifecycle', () => {
     p.app.fireReady();
     await started;
     expect(p.processes.runs).toEqual([]);
-    expect([killed('autoUpdate'), killed('transcription')]).toEqual([true, false]);
+    expect([host.policy.killed('autoUpdate'), host.policy.killed('transcription')]).toEqual([true, false]);
     expect(events(p).find((e) => e.event === 'policy.managed')).toMatchObject({ source: 'registry', disableAutoUpdate: true });
-    killed('autoUpdate');
+    host.policy.killed('autoUpdate');
     expect(p.processes.runs).toHaveLength(2);
   });
 

@@ -1,11 +1,11 @@
 import type { Platform } from '../platform/index.ts';
 import { initConfig, type Config } from './config.ts';
 import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts';
-import { Log, mirrorsLogToStderr, useLog } from './log.ts';
-import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
-import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
-import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
-import { createSecurity, useSecurity, type Security } from './security.ts';
+import { Log, mirrorsLogToStderr } from './log.ts';
+import { createStateFiles, type StateFiles } from './stateFile.ts';
+import { createAccounts, type Accounts } from './accounts.ts';
+import { createAppWindows, type AppWindows } from './windows.ts';
+import { createSecurity, type Security } from './security.ts';
 import { ensureMicrophoneAccess } from './capture/micAccess.ts';
 import { BRIDGE_PRELOAD } from '../contracts/bridge.ts';
 import { createBridgeHandlers, type BridgeHandlers } from './ipc/index.ts';
@@ -13,15 +13,15 @@ import { interimQuickNote, interimShortcuts, interimUpdates } from './ipc/interi
 import { createAuth } from './auth.ts';
 import { applyLocalDevToken } from './localDev.ts';
 import { adoptExistingSignIn } from './signIn.ts';
-import { createManagedPolicy, useManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
-import { createPolicy, usePolicy, type Policy } from './policy.ts';
-import { createPreferences, usePreferences, type PreferencesService } from './preferences.ts';
-import { createLoginItem, useLoginItem, type LoginItem } from './loginItem.ts';
-import { createNotificationService, useNotifications, type NotificationService } from './notifications.ts';
-import { createCaptureWindows, useCaptureWindows, type CaptureWindows } from './capture/captureWindow.ts';
-import { createKeyStore, useKeyStore, type KeyStore } from './capture/keystore.ts';
+import { createManagedPolicy, type ManagedPolicyReader } from './managedPolicy.ts';
+import { createPolicy, type Policy } from './policy.ts';
+import { createPreferences, type PreferencesService } from './preferences.ts';
+import { createLoginItem, type LoginItem } from './loginItem.ts';
+import { createNotificationService, type NotificationService } from './notifications.ts';
+import { createCaptureWindows, type CaptureWindows } from './capture/captureWindow.ts';
+import { createKeyStore, type KeyStore } from './capture/keystore.ts';
 import { createAudioHelper, type AudioHelper } from './capture/helper.ts';
-import { createCaptureService, useCaptureService, type CaptureService } from './capture/service.ts';
+import { createCaptureService, type CaptureService } from './capture/service.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
@@ -167,21 +167,6 @@ export class Host {
   /** The start-up order while the host's code loads; resolves once the ready handler has run. */
   async start(): Promise<StartResult> {
     const { env, app } = this.p;
-    // The module-level helpers that other subsystems call serve this host's run.
-    useLog(this.log);
-    useStateFiles(this.stateFiles);
-    useAccounts(this.accounts);
-    useWindows(this.windows);
-    useSecurity(this.security);
-    useManagedPolicy(this.managedPolicy);
-    usePolicy(this.policy);
-    usePreferences(this.preferences);
-    useLoginItem(this.loginItem);
-    useNotifications(() => this.notifications);
-    useKeyStore(this.keyStore);
-    useCaptureWindows(this.captureWindows);
-    useCaptureService(this.capture);
-
     this.config = initConfig(env);
 
     env.onUncaughtException((e) => this.onUncaught(e));
@@ -358,10 +343,4 @@ export function describeFailure(thrown: unknown): { message: string; stack: stri
     // an error whose message or stack getter throws
   }
   return { message: text(thrown), stack: '' };
-}
-
-export async function startHost(p: Platform, callouts: HostCallouts = {}): Promise<Host> {
-  const host = new Host(p, callouts);
-  await host.start();
-  return host;
 }

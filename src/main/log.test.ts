@@ -6,7 +6,7 @@ import { FakeClock } from '../platform/memory/clock.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
 import { FsError, type Fs } from '../platform/fs.ts';
 import { pathsFor } from '../platform/shared/path.ts';
-import { breadcrumb, crumbsFromLog, log, Log, MAX_FILE_BYTES, mirrorsLogToStderr, previousRunLines, recentLog, redact, safeUrl, useLog } from './log.ts';
+import { crumbsFromLog, Log, MAX_FILE_BYTES, mirrorsLogToStderr, previousRunLines, redact, safeUrl } from './log.ts';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
 
@@ -354,28 +354,5 @@ describe('breadcrumbs', () => {
     expect(crumbs[0].action).toMatch(/…\[506 more\]$/);
     expect(crumbs[1]).not.toHaveProperty('detail');
     expect(crumbsFromLog(log.recentLog())).toEqual(crumbs);
-  });
-});
-
-describe('the host log behind the module-level calls', () => {
-  afterEach(() => useLog(null));
-
-  it('takes calls made before start-up handed it over without throwing, and writes them when it arrives', () => {
-    useLog(null);
-    const fields = { note: 'password=hunter2' };
-    expect(() => {
-      log.warn('early.event', fields);
-      breadcrumb('ui', 'click', 'Start');
-    }).not.toThrow();
-    fields.note = 'changed later';
-    expect(recentLog()).toEqual([]);
-    const host = newLog();
-    useLog(host);
-    log.info('later.event');
-    const lines = host.recentLog().map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(lines.map((l) => l.event)).toEqual(['early.event', 'crumb', 'later.event']);
-    expect(lines[0]).toMatchObject({ level: 'warn', note: 'password=[redacted]' });
-    expect(host.recentBreadcrumbs()).toMatchObject([{ category: 'ui', action: 'click', detail: 'Start' }]);
-    expect(recentLog()).toEqual(host.recentLog());
   });
 });

@@ -7,7 +7,6 @@ import type { Platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
 import type { PolicyView } from './policy.ts';
 import type { Preferences } from './preferences.ts';
-import { handedOver } from './handedOver.ts';
 
 export const LOGIN_ARG = '--launched-at-login';
 
@@ -74,13 +73,3 @@ export class LoginItem {
 export function createLoginItem(d: LoginItemDeps): LoginItem {
   return new LoginItem(d);
 }
-
-const handed = handedOver<LoginItem>('the login item');
-
-/** Makes this the host's login item (start-up hands over its own); null detaches it (tests). */
-export const useLoginItem = handed.use;
-const current = handed.current;
-
-export const launchAtLoginSupported = () => current().launchAtLoginSupported();
-export const launchedAtLogin = () => current().launchedAtLogin();
-export const startLoginItem = () => current().start();

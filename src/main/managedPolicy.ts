@@ -5,7 +5,6 @@
 import type { LogFields } from '../capture/messages.ts';
 import { FsError } from '../platform/fs.ts';
 import type { Platform } from '../platform/index.ts';
-import { handedOver } from './handedOver.ts';
 
 /** An administrator's restrictions, read once per run; it can only turn things off or narrow them. */
 export interface ManagedPolicy {
@@ -354,13 +353,4 @@ export class ManagedPolicyReader {
 
 export function createManagedPolicy(d: ManagedPolicyDeps): ManagedPolicyReader {
   return new ManagedPolicyReader(d);
-}
-
-const handed = handedOver<ManagedPolicyReader>('the managed policy');
-
-/** Makes this the host's reader (start-up hands over its own); null detaches it (tests). */
-export const useManagedPolicy = handed.use;
-
-export function managedPolicy(): ManagedPolicy {
-  return handed.current().managedPolicy();
 }

@@ -161,20 +161,3 @@ export class NotificationService {
 export function createNotificationService(d: NotificationDeps): NotificationService {
   return new NotificationService(d);
 }
-
-let make: (() => NotificationService) | null = null;
-let instance: NotificationService | null = null;
-
-/** How the host's service is made at its first use (start-up hands this over); null detaches it (tests). */
-export function useNotifications(factory: (() => NotificationService) | null): void {
-  make = factory;
-  instance = null;
-}
-
-export function notifications(): NotificationService {
-  if (!instance) {
-    if (!make) throw new Error('notifications used before start-up handed them over');
-    instance = make();
-  }
-  return instance;
-}

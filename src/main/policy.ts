@@ -11,7 +11,6 @@ import { Emitter } from '../platform/shared/emitter.ts';
 import type { Config } from './config.ts';
 import type { ManagedPolicy } from './managedPolicy.ts';
 import { DEFAULT_MIN_SHELL_VERSION, verifyDocument, type RuntimeDocument } from './verifyConfig.ts';
-import { handedOver } from './handedOver.ts';
 
 /** The kill switches the runtime config (and, for three of them, the managed policy) can set. */
 export type KillSwitchName =
@@ -278,18 +277,3 @@ export class Policy implements PolicyView {
 export function createPolicy(d: PolicyDeps): Policy {
   return new Policy(d);
 }
-
-const handed = handedOver<Policy>('the policy');
-
-/** Makes this the host's policy (start-up hands over its own); null detaches it (tests). */
-export const usePolicy = handed.use;
-const current = handed.current;
-
-export const startPolicy = () => current().startPolicy();
-export const stopPolicy = () => current().stopPolicy();
-export const inForce = (now?: number) => current().inForce(now);
-export const killed = (name: KillSwitchName) => current().killed(name);
-export const enabled = (feature: string) => current().enabled(feature);
-export const enabledFeatures = () => current().enabledFeatures();
-export const minShellVersion = () => current().minShellVersion();
-export const onPolicyChange = (listener: () => void) => current().onPolicyChange(listener);

@@ -12,7 +12,6 @@ import type { Platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
 import { Emitter } from '../platform/shared/emitter.ts';
 import { ABSENT, type StateFiles } from './stateFile.ts';
-import { handedOver } from './handedOver.ts';
 
 export const PREFERENCES_FILE = 'desktop-preferences.json';
 
@@ -300,13 +299,3 @@ export class PreferencesService {
 export function createPreferences(d: PreferencesDeps): PreferencesService {
   return new PreferencesService(d);
 }
-
-const handed = handedOver<PreferencesService>('the preferences');
-
-/** Makes this the host's preferences (start-up hands over its own); null detaches them (tests). */
-export const usePreferences = handed.use;
-const current = handed.current;
-
-export const preferences = () => current().preferences();
-export const updatePreferences = (patch: PreferencesPatch) => current().updatePreferences(patch);
-export const onPreferencesChange = (fn: (p: Preferences) => void) => current().onPreferencesChange(fn);

@@ -10,7 +10,6 @@ import type { LogFields } from '../capture/messages.ts';
 import { safeUrl } from './log.ts';
 import { originOf, permitted } from './permissions.ts';
 import { SHELL_SCHEME, shellTarget } from './shellScheme.ts';
-import { handedOver } from './handedOver.ts';
 
 export { APP_PERMISSIONS, permitted } from './permissions.ts';
 export { SHELL_SCHEME } from './shellScheme.ts';
@@ -201,12 +200,3 @@ export class Security {
 export function createSecurity(d: SecurityDeps): Security {
   return new Security(d);
 }
-
-const handed = handedOver<Security>('web security');
-
-/** The instance the module-level operations serve. */
-export const useSecurity = handed.use;
-const current = handed.current;
-
-export const registerSchemes = () => current().registerSchemes();
-export const secureSessions = () => current().secureSessions();

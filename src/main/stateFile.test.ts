@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
-import { createStateFiles, field, readState, useStateFiles, writeState } from './stateFile.ts';
+import { createStateFiles, field } from './stateFile.ts';
 
 let dir: string;
 beforeEach(() => {
@@ -59,19 +59,5 @@ describe('state files', () => {
 
   it('field does not reach inherited properties', () => {
     expect(field({}, 'toString')).toBeUndefined();
-  });
-});
-
-describe('module-level state files', () => {
-  afterEach(() => useStateFiles(null));
-
-  it('before start-up hands them over, read as absent and lose writes without throwing; afterwards use the host\'s directory', () => {
-    useStateFiles(null);
-    expect(() => writeState('early.json', { a: 1 })).not.toThrow();
-    expect(readState('early.json')).toBeUndefined();
-    useStateFiles(files());
-    writeState('w.json', { a: 1 });
-    expect(JSON.parse(readFileSync(join(dir, 'w.json'), 'utf8'))).toEqual({ a: 1 });
-    expect(readState('w.json')).toEqual({ a: 1 });
   });
 });

@@ -32,23 +32,6 @@ export function createStateFiles(p: Pick<Platform, 'fs' | 'env' | 'path'>): Stat
   };
 }
 
-let current: StateFiles | null = null;
-
-/** Makes these the host's state files (start-up hands over its own); null detaches them (tests). */
-export function useStateFiles(files: StateFiles | null): void {
-  current = files;
-}
-
-/** Before start-up handed over the state files every file reads as absent. */
-export function readState(name: string): unknown {
-  return current ? current.readState(name) : ABSENT;
-}
-
-/** Before start-up handed over the state files a write is lost, like any failed write. */
-export function writeState(name: string, value: unknown): void {
-  current?.writeState(name, value);
-}
-
 /** raw[key] when raw is a plain (non-list) object; callers validate what they take out. */
 export function field(raw: unknown, key: string): unknown {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return ABSENT;

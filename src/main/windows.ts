@@ -40,7 +40,6 @@ import {
   type WindowRole,
 } from './navigation.ts';
 import type { StateFiles } from './stateFile.ts';
-import { handedOver } from './handedOver.ts';
 
 export const PRODUCT_TITLE = 'Tovik Notes';
 export const WINDOWS_PER_MINUTE = 10;
@@ -523,36 +522,3 @@ export class AppWindows {
 export function createAppWindows(d: WindowsDeps): AppWindows {
   return new AppWindows(d);
 }
-
-const handed = handedOver<AppWindows>('the window service');
-
-/** Makes this the host's window service (start-up hands over its own); null detaches it (tests). */
-export const useWindows = handed.use;
-const current = handed.current;
-
-export const getMainWindow = (path?: string, o?: { hidden?: boolean }) => current().getMainWindow(path, o);
-export const mainWindowIfOpen = () => current().mainWindowIfOpen();
-export const focusMain = (path?: string) => current().focusMain(path);
-export const openAppWindow = (path: string, size?: Size) => current().openAppWindow(path, size);
-export const reopenForAccount = (path?: string) => current().reopenForAccount(path);
-export const createPanelWindow = (url: string, bounds: Rect, actionPath: string, onAction: (name: string, trusted: boolean) => void) =>
-  current().createPanelWindow(url, bounds, actionPath, onAction);
-export const setGate = (page: PageUrl | null) => current().setGate(page);
-export const gated = () => current().gated();
-export const setSignInPage = (page: PageUrl | null, path?: string, reload?: boolean) => current().setSignInPage(page, path, reload);
-export const signingIn = () => current().signingIn();
-export const onShellAction = (fn: (name: string) => void) => current().onShellAction(fn);
-export const onSignInAction = (fn: (name: string) => void) => current().onSignInAction(fn);
-export const onAccountNavigation = (fn: AccountNavigationHandler) => current().onAccountNavigation(fn);
-export const prepareQuickNote = (path: string) => current().prepareQuickNote(path);
-export const routeQuickNote = (path: string) => current().routeQuickNote(path);
-export const revealQuickNote = () => current().revealQuickNote();
-export const resizeQuickNote = (expand: boolean) => current().resizeQuickNote(expand);
-export const quickNoteExpanded = () => current().quickNoteExpanded();
-export const quickNoteWindowIfOpen = () => current().quickNoteWindowIfOpen();
-export const windowForContents = (page: Page) => current().windowForContents(page);
-export const currentWorkspace = () => current().currentWorkspace();
-export const appWindowFocused = () => current().appWindowFocused();
-export const trackInput = (page: Page) => current().trackInput(page);
-export const recentInput = (page: Page, ms?: number) => current().recentInput(page, ms);
-export const loadInOrder = (page: Page, url: string) => current().loadInOrder(page, url);

@@ -8,7 +8,6 @@ import type { Page } from '../../platform/pages.ts';
 import type { PermissionCheck, PermissionRequest, SchemeRequest, SchemeResponse, Session } from '../../platform/sessions.ts';
 import type { AppWindow } from '../../platform/windows.ts';
 import { SHELL_HOST, SHELL_SCHEME, shellTarget } from '../shellScheme.ts';
-import { handedOver } from '../handedOver.ts';
 
 export const CAPTURE_URL = `${SHELL_SCHEME}://${SHELL_HOST}/capture.html`;
 /** The page and the one script it loads by its bare name; compared as requested, never decoded. */
@@ -129,15 +128,3 @@ export class CaptureWindows {
 export function createCaptureWindows(d: CaptureWindowDeps): CaptureWindows {
   return new CaptureWindows(d);
 }
-
-const handed = handedOver<CaptureWindows>('the capture window');
-
-/** The instance the module-level operations serve. */
-export const useCaptureWindows = handed.use;
-const current = handed.current;
-
-export const captureSession = (): Session => current().captureSession();
-export const createCaptureWindow = (): Promise<AppWindow> => current().createCaptureWindow();
-export const destroyCaptureWindows = (): void => current().destroyCaptureWindows();
-export const setCaptureActive = (on: boolean): void => current().setCaptureActive(on);
-export const fromCapturePage = (page: Page | null, url: string | undefined): boolean => current().fromCapturePage(page, url);

@@ -111,16 +111,3 @@ export function createKeyStore({ p, log }: KeyStoreDeps): KeyStore {
     },
   };
 }
-
-
-let instance: KeyStore | null = null;
-
-/** The instance the module-level operation serves. */
-export function useKeyStore(k: KeyStore | null): void {
-  instance = k;
-}
-
-export function spoolKey(): Uint8Array {
-  if (!instance) throw new Error('the spool key store is not set up');
-  return instance.spoolKey();
-}

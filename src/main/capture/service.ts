@@ -95,7 +95,6 @@ import {
   storageFull,
   verdictOf,
 } from './rules.ts';
-import { handedOver } from '../handedOver.ts';
 
 export { LIMIT_REASON, QUIT_REASON, USER_STOP } from './rules.ts';
 
@@ -1115,9 +1114,3 @@ export class CaptureService {
 export function createCaptureService(d: CaptureServiceDeps): CaptureService {
   return new CaptureService(d);
 }
-
-const handed = handedOver<CaptureService>('the capture service');
-
-/** Makes this the host's capture service (start-up hands over its own); null detaches it (tests). */
-export const useCaptureService = handed.use;
-export const captureService = handed.current;

@@ -97,6 +97,17 @@ describe('start-up order', () => {
     expect(host.pendingLinks).toEqual([]);
   });
 
+  it('a sign-in link, while nothing handles sign-in callbacks, is logged as not handled and dropped', async () => {
+    const p = createMemoryPlatform({ argv: ['/opt/tovik/tovik-notes'], vars: { TOVIK_USER_DATA: dir }, userData: dir });
+    const started = new Host(p, { openMainWindow: () => {} }).start();
+    p.app.fireReady();
+    await started;
+    p.app.openUrl('tovik-local://auth/callback?code=c1&state=s');
+    const line = events(p).find((e) => e.event === 'deeplink.auth_callback_unhandled');
+    expect(line).toMatchObject({ level: 'warn', source: 'open-url', message: 'Sign-in links are not handled yet: this one was dropped.' });
+    expect(JSON.stringify(line)).not.toContain('c1');
+  });
+
   it('an invalid launch link is rejected after ready without being logged', async () => {
     const bad = 'tovik-local://open/workspaces/7?token=secret';
     const { p, calls, started } = setup({ argv: [bad] });

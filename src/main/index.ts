@@ -227,7 +227,9 @@ export class Host {
     }
     if (parsed.kind === 'auth-callback') {
       this.log.info('deeplink.auth_callback', { source });
-      this.callouts.handleCallback?.(parsed.params);
+      if (this.callouts.handleCallback) this.callouts.handleCallback(parsed.params);
+      // Until desktop sign-in exists nothing completes the sign-in the link carries.
+      else this.log.warn('deeplink.auth_callback_unhandled', { source, message: 'Sign-in links are not handled yet: this one was dropped.' });
       return;
     }
     this.log.info('deeplink.routed', { source, path: parsed.path });

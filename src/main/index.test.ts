@@ -299,6 +299,38 @@ describe('recording control', () => {
     expect(p.utility.processes[0].received[0]).toMatchObject({ t: 'init', userId: 5, spoolDir: join(dir, account.spool), live: [] });
   });
 
+  it('a quit releases everything the host made: no timer, listener, handler, worker, window or web host is left', async () => {
+    const p = createMemoryPlatform({ argv: ['/opt/tovik/tovik-notes'], vars: { TOVIK_USER_DATA: dir }, userData: dir });
+    const host = new Host(p);
+    const started = host.start();
+    const account = host.accounts.upsertAccount(5, 'Ada', 'ada@example.com', true);
+    host.accounts.setActive(account.key);
+    mkdirSync(join(dir, account.spool, 'a'.repeat(32)), { recursive: true });
+    // A worker that never reports ready: its start keeps a timer waiting.
+    p.utility.register('capture-worker', () => {});
+    p.app.fireReady();
+    await started;
+    await p.clock.flush();
+    host.notifications.show({ type: 'recording', title: 'Recording saved' });
+    await p.clock.flush();
+    const left = () => ({
+      timers: p.clock.pending().length,
+      app: p.app.listenerCount(),
+      failures: p.env.failureHandlerCount(),
+      power: p.power.listenerCount(),
+      bridge: p.ipc.registeredCount(),
+      workers: p.utility.processes.filter((w) => w.isAlive).length,
+      windows: p.windows.all().length,
+    });
+    expect(Object.values(left()).every((n) => n > 0)).toBe(true);
+
+    p.app.quit();
+    await p.app.exited;
+    expect(left()).toEqual({ timers: 0, app: 0, failures: 0, power: 0, bridge: 0, workers: 0, windows: 0 });
+    expect(p.web.isClosed).toBe(true);
+    expect(names(p)).not.toContain('host.release_failed');
+  });
+
   it('keeps running without windows while the capture service is busy', async () => {
     const { p, host, started } = setup();
     p.app.fireReady();

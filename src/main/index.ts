@@ -22,9 +22,12 @@ import { createCaptureWindows, type CaptureWindows } from './capture/captureWind
 import { createKeyStore, type KeyStore } from './capture/keystore.ts';
 import { createAudioHelper, type AudioHelper } from './capture/helper.ts';
 import { createCaptureService, type CaptureService } from './capture/service.ts';
+import { ownedResources, type Disposables } from './disposables.ts';
 
 export const PRODUCT_NAME = 'Tovik Notes';
 const STACK_LIMIT = 2000;
+/** The most the end of the run waits for the web host: a browser that does not answer must not keep the program from ending. */
+export const WEB_HOST_CLOSE_MS = 5000;
 /** Each opens the host or its pages to a debugger, which an installed build refuses. */
 const DEBUGGING_SWITCHES = ['remote-debugging-port', 'remote-debugging-pipe', 'inspect', 'inspect-brk', 'inspect-port'];
 
@@ -67,12 +70,18 @@ export class Host {
   readonly capture: CaptureService;
   readonly callouts: HostCallouts;
   private notificationService: NotificationService | null = null;
+  /** What this host made, each service with its own resources, released newest first by `dispose`. */
+  private readonly owned: Disposables;
+  private disposing: Promise<void> | null = null;
 
   constructor(
     readonly p: Platform,
     callouts: HostCallouts = {},
   ) {
     this.log = new Log({ clock: p.clock, fs: p.fs, path: p.path, writeStderr: (t) => p.env.writeStderr(t), mirrorToStderr: mirrorsLogToStderr(p.env) });
+    this.owned = ownedResources(this.log);
+    // Released last, after every window and page of the services is gone.
+    this.owned.add('web host', () => this.closeWebHost());
     this.stateFiles = createStateFiles(p);
     this.accounts = createAccounts({ p, log: this.log, config: () => this.config });
     this.windows = createAppWindows({
@@ -85,6 +94,7 @@ export class Host {
       // App pages get the bridge wherever the web host was given its script.
       bridgePreload: BRIDGE_PRELOAD,
     });
+    this.owned.add('windows', () => this.windows.dispose());
     this.security = createSecurity({
       p,
       config: () => this.config,
@@ -92,6 +102,7 @@ export class Host {
       log: this.log,
       ensureMicrophoneAccess: () => ensureMicrophoneAccess(p.env.os, p.system),
     });
+    this.owned.add('security', () => this.security.dispose());
     this.managedPolicy = createManagedPolicy({ p, log: this.log });
     const auth = createAuth({ config: () => this.config, activeSession: () => this.accounts.activeSession() });
     this.policy = createPolicy({
@@ -104,8 +115,10 @@ export class Host {
       onAccountsChanged: (listener) => this.accounts.onAccountsChanged(listener),
       managedPolicy: () => this.managedPolicy.managedPolicy(),
     });
+    this.owned.add('policy', () => this.policy.dispose());
     this.preferences = createPreferences({ p, state: this.stateFiles, log: this.log });
     this.loginItem = createLoginItem({ p, policy: this.policy, preferences: this.preferences, log: this.log });
+    this.owned.add('login item', () => this.loginItem.dispose());
     this.keyStore = createKeyStore({ p, log: this.log });
     this.captureWindows = createCaptureWindows({ p, log: this.log });
     // A helper that crashed is in the log already (capture.helper_exited); there is no crash report to file it with yet.
@@ -122,6 +135,7 @@ export class Host {
       notices: { show: (r) => this.notifications.show(r) },
       focusMain: (path) => this.callouts.focusMain?.(path),
     });
+    this.owned.add('capture', () => this.capture.dispose());
     this.bridge = createBridgeHandlers({
       p,
       config: () => this.config,
@@ -141,6 +155,7 @@ export class Host {
       quickNote: interimQuickNote(this.windows),
       updates: interimUpdates(),
     });
+    this.owned.add('bridge', () => this.bridge.unregister());
     const failed = (e: unknown) => this.log.error('window.create_failed', describeFailure(e));
     this.callouts = {
       openMainWindow: (path, o) => void this.windows.getMainWindow(path, o).catch(failed),
@@ -154,13 +169,17 @@ export class Host {
 
   /** The one notification service, made at its first use. */
   get notifications(): NotificationService {
-    this.notificationService ??= createNotificationService({
-      p: this.p,
-      policy: this.policy,
-      preferences: () => this.preferences.preferences(),
-      appWindowFocused: () => this.windows.appWindowFocused(),
-      log: this.log,
-    });
+    if (!this.notificationService) {
+      const made = createNotificationService({
+        p: this.p,
+        policy: this.policy,
+        preferences: () => this.preferences.preferences(),
+        appWindowFocused: () => this.windows.appWindowFocused(),
+        log: this.log,
+      });
+      this.notificationService = made;
+      this.owned.add('notifications', () => made.dispose());
+    }
     return this.notificationService;
   }
 
@@ -169,8 +188,11 @@ export class Host {
     const { env, app } = this.p;
     this.config = initConfig(env);
 
-    env.onUncaughtException((e) => this.onUncaught(e));
-    env.onUnhandledRejection((r) => this.onRejection(r));
+    const own = (what: string, off: () => void) => this.owned.add(what, off);
+    own('host: uncaught exception handler', env.onUncaughtException((e) => this.onUncaught(e)));
+    own('host: unhandled rejection handler', env.onUnhandledRejection((r) => this.onRejection(r)));
+    // A quit or an exit ends with the host's teardown, which the process waits for.
+    own('host: teardown at exit', app.onExiting(() => this.dispose()));
 
     if (env.isPackaged && DEBUGGING_SWITCHES.some((name) => env.hasSwitch(name))) {
       app.exit(1);
@@ -196,11 +218,14 @@ export class Host {
     if (!env.isPackaged && this.p.secureStorage.backend() === 'development') this.log.warn('secure_storage.development_key', { reason: 'no Secret Service answered' });
     this.accounts.loadAccounts();
 
-    app.onSecondInstance((argv, _cwd, extra) => this.onSecondInstance(argv, extra));
-    app.onOpenUrl((url, e) => {
-      e.preventDefault();
-      this.route(url, 'open-url');
-    });
+    own('host: second instance listener', app.onSecondInstance((argv, _cwd, extra) => this.onSecondInstance(argv, extra)));
+    own(
+      'host: open-url listener',
+      app.onOpenUrl((url, e) => {
+        e.preventDefault();
+        this.route(url, 'open-url');
+      }),
+    );
 
     this.registerScheme();
 
@@ -302,17 +327,50 @@ export class Host {
 
   private registerAppEvents(): void {
     const { app, env } = this.p;
-    app.onActivate(() => this.callouts.focusMain?.());
-    app.onWindowAllClosed(() => {
-      const keep = env.os === 'darwin' || (this.callouts.keepRunningWithoutWindows ?? []).some((busy) => busy());
-      if (!keep) app.quit();
+    const own = (what: string, off: () => void) => this.owned.add(what, off);
+    own('host: activate listener', app.onActivate(() => this.callouts.focusMain?.()));
+    own(
+      'host: all-windows-closed listener',
+      app.onWindowAllClosed(() => {
+        const keep = env.os === 'darwin' || (this.callouts.keepRunningWithoutWindows ?? []).some((busy) => busy());
+        if (!keep) app.quit();
+      }),
+    );
+    own(
+      'host: before-quit listener',
+      app.onBeforeQuit((e) => {
+        this.policy.stopPolicy();
+        this.log.info('app.before_quit', { prevented: e.defaultPrevented });
+      }),
+    );
+    own('host: will-quit listener', app.onWillQuit(() => this.log.info('app.will_quit')));
+    own('host: quit listener', app.onQuit((code) => this.log.info('app.quit', { code })));
+  }
+
+  /**
+   * Releases everything this host made, newest first (each service its own
+   * resources, then the web host); a quit or an exit runs it, and the process
+   * ends once it is done. A second call waits for the first.
+   */
+  dispose(): Promise<void> {
+    this.disposing ??= this.owned.dispose();
+    return this.disposing;
+  }
+
+  /** The web host, within WEB_HOST_CLOSE_MS. */
+  private async closeWebHost(): Promise<void> {
+    let timer: { cancel(): void } | null = null;
+    const limit = new Promise<void>((resolve) => {
+      timer = this.p.clock.setTimeout(() => {
+        this.log.warn('host.web_host_close_timed_out', { ms: WEB_HOST_CLOSE_MS });
+        resolve();
+      }, WEB_HOST_CLOSE_MS);
     });
-    app.onBeforeQuit((e) => {
-      this.policy.stopPolicy();
-      this.log.info('app.before_quit', { prevented: e.defaultPrevented });
-    });
-    app.onWillQuit(() => this.log.info('app.will_quit'));
-    app.onQuit((code) => this.log.info('app.quit', { code }));
+    try {
+      await Promise.race([this.p.web.close(), limit]);
+    } finally {
+      (timer as { cancel(): void } | null)?.cancel();
+    }
   }
 
   private onUncaught(e: unknown): void {

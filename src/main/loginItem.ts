@@ -7,6 +7,7 @@ import type { Platform } from '../platform/index.ts';
 import type { Unsubscribe } from '../platform/types.ts';
 import type { PolicyView } from './policy.ts';
 import type { Preferences } from './preferences.ts';
+import { ownedResources } from './disposables.ts';
 
 export const LOGIN_ARG = '--launched-at-login';
 
@@ -27,8 +28,11 @@ const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export class LoginItem {
   private started = false;
+  private readonly owned;
 
-  constructor(private readonly d: LoginItemDeps) {}
+  constructor(private readonly d: LoginItemDeps) {
+    this.owned = ownedResources(d.log);
+  }
 
   launchAtLoginSupported(): boolean {
     return loginItemSupported(this.d.p.env);
@@ -65,8 +69,13 @@ export class LoginItem {
     if (this.started) return;
     this.started = true;
     this.apply();
-    this.d.preferences.onPreferencesChange(() => this.apply());
-    this.d.policy.onPolicyChange(() => this.apply());
+    this.owned.add('login item: preferences watch', this.d.preferences.onPreferencesChange(() => this.apply()));
+    this.owned.add('login item: policy watch', this.d.policy.onPolicyChange(() => this.apply()));
+  }
+
+  /** Stops following the preferences and the policy. */
+  dispose(): Promise<void> {
+    return this.owned.dispose();
   }
 }
 

@@ -49,6 +49,8 @@ interface Held {
   /** Held so that the system keeps delivering its events. */
   notification: SystemNotification;
   timer: TimerHandle;
+  /** Lets go of it and closes it. */
+  expire(): void;
 }
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -62,6 +64,14 @@ export class NotificationService {
   private readonly held = new Set<Held>();
 
   constructor(private readonly d: NotificationDeps) {}
+
+  /** At the host's end: nothing more is shown, and every notification still held is closed and let go. */
+  dispose(): void {
+    this.queue.length = 0;
+    this.timer?.cancel();
+    this.timer = null;
+    for (const held of [...this.held]) held.expire();
+  }
 
   /** Spacing and tags measure time that passed, so they follow the clock that never goes back. */
   private now(): number {
@@ -134,7 +144,7 @@ export class NotificationService {
       release();
       n.close();
     };
-    const held: Held = { notification: n, timer: this.d.p.clock.setTimeout(expire, KEEP_ALIVE_MS) };
+    const held: Held = { notification: n, timer: this.d.p.clock.setTimeout(expire, KEEP_ALIVE_MS), expire };
     this.held.add(held);
     unsubscribe.push(n.onClose(release), n.onFailed(release));
     const { onClick, onAction } = request;

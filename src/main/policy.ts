@@ -11,6 +11,7 @@ import { Emitter } from '../platform/shared/emitter.ts';
 import type { Config } from './config.ts';
 import type { ManagedPolicy } from './managedPolicy.ts';
 import { DEFAULT_MIN_SHELL_VERSION, verifyDocument, type RuntimeDocument } from './verifyConfig.ts';
+import { ownedResources } from './disposables.ts';
 
 /** The kill switches the runtime config (and, for three of them, the managed policy) can set. */
 export type KillSwitchName =
@@ -151,16 +152,19 @@ export class Policy implements PolicyView {
   private stopped = true;
   private watching = false;
   private readonly changed: Emitter<[]>;
+  private readonly owned;
 
   constructor(private readonly d: PolicyDeps) {
     this.changed = new Emitter((e) => d.log.error('policy.listener_failed', { error: errorText(e) }));
+    this.owned = ownedResources(d.log);
+    this.owned.add('policy: fetch and expiry timers', () => this.stopPolicy());
   }
 
   startPolicy(): void {
     this.stopped = false;
     if (!this.watching) {
       this.watching = true;
-      this.d.onAccountsChanged(() => this.onAccountsChanged());
+      this.owned.add('policy: accounts watch', this.d.onAccountsChanged(() => this.onAccountsChanged()));
     }
     if (this.timer || this.refreshing) return;
     void this.refresh();
@@ -172,6 +176,11 @@ export class Policy implements PolicyView {
     this.timer = null;
     this.expiry?.cancel();
     this.expiry = null;
+  }
+
+  /** Stops fetching and lets go of the accounts watch. */
+  dispose(): Promise<void> {
+    return this.owned.dispose();
   }
 
   /** The document in force at `now`; one that has reached its expiry is dropped here. */

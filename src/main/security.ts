@@ -10,6 +10,7 @@ import type { LogFields } from '../capture/messages.ts';
 import { safeUrl } from './log.ts';
 import { originOf, permitted } from './permissions.ts';
 import { SHELL_SCHEME, shellTarget } from './shellScheme.ts';
+import { ownedResources } from './disposables.ts';
 
 export { APP_PERMISSIONS, permitted } from './permissions.ts';
 export { SHELL_SCHEME } from './shellScheme.ts';
@@ -82,9 +83,16 @@ export function tokenExpiry(token: string): number | null {
 export class Security {
   private readonly quitFlushes: Array<() => Promise<void>> = [];
   private readonly shellDir: string;
+  private readonly owned;
 
   constructor(private readonly d: SecurityDeps) {
     this.shellDir = d.shellDir ?? d.p.env.shellDir;
+    this.owned = ownedResources(d.log);
+  }
+
+  /** Lets go of the quit flush and of every session's cookie watch and pending flush. */
+  dispose(): Promise<void> {
+    return this.owned.dispose();
   }
 
   /** Before the platform is ready: the shell scheme behaves like https with host and path. */
@@ -101,9 +109,12 @@ export class Security {
       this.serveShellPages(session);
     });
     this.d.accounts.sessionFor(this.d.config().partition);
-    this.d.p.app.onBeforeQuit(() => {
-      for (const flush of this.quitFlushes) void flush();
-    });
+    this.owned.add(
+      'security: quit flush',
+      this.d.p.app.onBeforeQuit(() => {
+        for (const flush of this.quitFlushes) void flush();
+      }),
+    );
     // Pages of this host cannot embed a webview: the web host offers no such element, so there is nothing to refuse here.
     this.d.p.pages.setCertificateErrorHandler((e) => this.certificateError(e));
   }
@@ -152,7 +163,8 @@ export class Security {
       session.cookies.flush().catch((e: unknown) => {
         this.d.log.warn('cookies.flush_failed', { error: errorText(e) });
       });
-    session.cookies.onChanged((c: CookieChange) => {
+    this.owned.add('security: flush timer', () => timer?.cancel());
+    const off = session.cookies.onChanged((c: CookieChange) => {
       if (!c.removed) void this.keepSignIn(session, c.cookie);
       timer?.cancel();
       timer = this.d.p.clock.setTimeout(() => {
@@ -160,6 +172,7 @@ export class Security {
         void flush();
       }, FLUSH_DELAY_MS);
     });
+    this.owned.add('security: cookie watch', off);
     this.quitFlushes.push(flush);
   }
 

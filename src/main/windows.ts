@@ -40,6 +40,7 @@ import {
   type WindowRole,
 } from './navigation.ts';
 import type { StateFiles } from './stateFile.ts';
+import { ownedResources } from './disposables.ts';
 
 export const PRODUCT_TITLE = 'Tovik Notes';
 export const WINDOWS_PER_MINUTE = 10;
@@ -99,7 +100,19 @@ export class AppWindows {
   private readonly ordered = new WeakSet<Page>();
   private readonly lastInput = new Map<Page, number>();
 
-  constructor(private readonly d: WindowsDeps) {}
+  private readonly owned;
+
+  constructor(private readonly d: WindowsDeps) {
+    this.owned = ownedResources(d.log);
+    this.owned.add('windows: open windows', () => {
+      for (const w of [...this.open]) if (!w.isDestroyed()) w.destroy();
+    });
+  }
+
+  /** At the host's end: pending retirements done, every window it opened destroyed. */
+  dispose(): Promise<void> {
+    return this.owned.dispose();
+  }
 
   // ---- start URL and take-over hooks
 
@@ -205,6 +218,7 @@ export class AppWindows {
     };
     const timer = this.d.p.clock.setTimeout(retire, RETIRE_DELAY_MS);
     const stop = next.onReadyToShow(() => this.d.p.clock.nextTurn(retire));
+    this.owned.add('windows: retirement of the old account\'s windows', retire);
     this.d.log.info('window.reopened_for_account', { closed: old.length });
     return next;
   }

@@ -21,6 +21,8 @@ export interface AppLifecycle {
   quit(exitCode?: number): void;
   /** Immediate, no events. */
   exit(code: number): void;
+  /** Work that must end before the process does (the host's teardown): a quit or an exit waits for it. */
+  onExiting(task: () => Promise<void>): Unsubscribe;
   /** Keyed by the current user-data path; the holder later receives `extra` of every other claimant. */
   requestSingleInstanceLock(extra: unknown): Promise<boolean>;
   onSecondInstance(fn: (argv: readonly string[], cwd: string, extra: unknown) => void): Unsubscribe;

@@ -23,6 +23,7 @@ import type { ChildProcesses } from './processes.ts';
 import type { Power } from './power.ts';
 import type { Notifications } from './notifications.ts';
 import type { LoginItems } from './loginItems.ts';
+import type { WebHost } from './webHost.ts';
 
 /** Everything the host reaches outside its own code. */
 export interface Platform {
@@ -41,6 +42,8 @@ export interface Platform {
   /** Child programs (the audio helper, system tools). */
   processes: ChildProcesses;
   http: Http;
+  /** The web view host behind the four below; its owner closes it at the end (persistent sessions written out, the browser ended). */
+  web: Pick<WebHost, 'close'>;
   /** The web view host: windows, their pages, the bridge transport and web sessions. */
   windows: Windows;
   pages: Pages;

@@ -50,6 +50,7 @@ export const DELETED_WARNING = 'This recording was deleted.';
 /** The errors the host makes itself for requests no worker will answer. */
 export const WORKER_RESTARTED = 'recording service restarted';
 export const ACCOUNT_CHANGED = 'account changed';
+export const HOST_ENDED = 'the program is ending';
 export const WORKER_NOT_RUNNING = 'recording service not running';
 export const WORKER_DID_NOT_START = 'capture worker did not start';
 export const NO_ACCOUNT = 'no account is signed in to record for';

@@ -33,6 +33,7 @@ import { MIC_DENIED_MESSAGE, MIC_RESTRICTED_MESSAGE, type MicrophoneAccess } fro
 import type { NotificationRequest } from '../notifications.ts';
 import {
   ACCOUNT_CHANGED,
+  HOST_ENDED,
   ALREADY_RECORDING,
   CANCELLED,
   CAPTIONS_MOVED,
@@ -95,6 +96,7 @@ import {
   storageFull,
   verdictOf,
 } from './rules.ts';
+import { ownedResources } from '../disposables.ts';
 
 export { LIMIT_REASON, QUIT_REASON, USER_STOP } from './rules.ts';
 
@@ -240,9 +242,22 @@ export class CaptureService {
   private systemLost = '';
   private shuttingDown = false;
   private readonly cap: number;
+  private readonly owned;
 
   constructor(private readonly d: CaptureServiceDeps) {
     this.cap = capMs(d.p.env.isPackaged, d.p.env.vars);
+    this.owned = ownedResources(d.log);
+    this.owned.add('capture: worker', () => this.letWorkerGo(HOST_ENDED));
+    this.owned.add('capture: page side', () => this.teardown());
+    this.owned.add('capture: tick', () => this.stopTick());
+  }
+
+  /**
+   * At the host's end, once a quit has let nothing record: the tick stopped, the
+   * capture window and the helper gone, the worker let go, the listeners removed.
+   */
+  dispose(): Promise<void> {
+    return this.owned.dispose();
   }
 
   /** Holds a quit while a recording runs, expects the worker's end at quit, and notes sleep. Once, at start-up. */
@@ -257,7 +272,7 @@ export class CaptureService {
         if (this.state.phase === 'recording') this.set({ warning: SLEEP_WARNING });
       }),
     ];
-    return () => offs.forEach((off) => off());
+    return this.owned.add('capture: quit and sleep listeners', () => offs.forEach((off) => off()));
   }
 
   // ---- state

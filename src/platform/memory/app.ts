@@ -14,6 +14,8 @@ export type AppState = 'starting' | 'running' | 'quit' | 'exited';
 export class MemoryApp extends LifecycleEvents implements AppLifecycle {
   state: AppState = 'starting';
   exitCode: number | null = null;
+  /** Settles once the exit tasks a quit or an exit ran have ended. */
+  exited: Promise<void> = Promise.resolve();
   name = 'Tovik Notes';
   appUserModelId: string | null = null;
   readonly registrations: Array<{ scheme: string; command?: string; args?: readonly string[] }> = [];
@@ -49,12 +51,20 @@ export class MemoryApp extends LifecycleEvents implements AppLifecycle {
     this.state = 'quit';
     this.exitCode = exitCode;
     this.quitEvent.emit(exitCode);
+    this.exited = this.runExitTasks();
   }
 
   exit(code: number): void {
     this.releaseLock();
     this.state = 'exited';
     this.exitCode = code;
+    this.exited = this.runExitTasks();
+  }
+
+  /** Listeners of the lifecycle's events still registered. */
+  listenerCount(): number {
+    const all = [this.activateEvent, this.allClosedEvent, this.beforeQuitEvent, this.willQuitEvent, this.quitEvent, this.secondInstanceEvent, this.openUrlEvent];
+    return all.reduce((n, e) => n + e.size, 0);
   }
 
   async requestSingleInstanceLock(extra: unknown): Promise<boolean> {

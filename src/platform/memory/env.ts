@@ -29,6 +29,8 @@ export type MemoryEnv = Env & {
   readonly stderr: string[];
   throwUncaught(e: unknown): void;
   rejectUnhandled(reason: unknown): void;
+  /** Handlers of uncaught exceptions and unhandled rejections still registered. */
+  failureHandlerCount(): number;
 };
 
 export function createMemoryEnv(o: MemoryEnvOptions = {}): MemoryEnv {
@@ -68,5 +70,6 @@ export function createMemoryEnv(o: MemoryEnvOptions = {}): MemoryEnv {
     stderr,
     throwUncaught: (e) => uncaught.emit(e),
     rejectUnhandled: (r) => rejections.emit(r),
+    failureHandlerCount: () => uncaught.size + rejections.size,
   };
 }

@@ -26,6 +26,11 @@ export class MemoryIpc implements Ipc {
     return e.on(fn);
   }
 
+  /** Request handlers and listeners still registered. */
+  registeredCount(): number {
+    return this.handlers.size + [...this.listeners.values()].reduce((n, e) => n + e.size, 0);
+  }
+
   /** @internal */
   handlerFor(channel: string): IpcHandler | undefined {
     return this.handlers.get(channel);

@@ -16,6 +16,10 @@ export class MemoryPower implements Power {
 
   // Controls for tests.
 
+  listenerCount(): number {
+    return this.suspends.size + this.resumes.size;
+  }
+
   suspend(): void {
     this.suspends.emit();
   }

@@ -129,20 +129,15 @@ export class NodeApp extends LifecycleEvents implements AppLifecycle {
     this.exit(exitCode);
   }
 
-  /** What must end before the process does (the web host, whose windows then close without news). */
-  beforeExit: () => Promise<void> = async () => {};
-
   exit(code: number): void {
     this.exiting = true;
-    void this.beforeExit()
-      .catch(() => {})
-      .finally(() => {
-        this.lock.release();
-        if (this.keepAlive) clearInterval(this.keepAlive);
-        process.exitCode = code;
-        // Let stderr drain before the process ends.
-        setImmediate(() => process.exit(code));
-      });
+    void this.runExitTasks().finally(() => {
+      this.lock.release();
+      if (this.keepAlive) clearInterval(this.keepAlive);
+      process.exitCode = code;
+      // Let stderr drain before the process ends.
+      setImmediate(() => process.exit(code));
+    });
   }
 
   protected ending(): boolean {

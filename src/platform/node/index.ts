@@ -48,6 +48,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     ports: createPorts(clock),
     utility: new NodeUtilityProcesses(clock),
     processes,
+    web: pages,
     windows: pages.windows,
     pages: pages.pages,
     ipc: pages.ipc,
@@ -65,9 +66,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
 
 /**
  * A development run's platform, with the web host TOVIK_WEB_HOST names (by
- * default Chromium where a display exists, the memory one otherwise). The
- * Chromium one is closed before the process exits, so persistent sessions are
- * written out.
+ * default Chromium where a display exists, the memory one otherwise).
  */
 export async function createDevelopmentPlatform(o: NodeEnvOptions, pages: DevelopmentWebHostOptions = {}): Promise<Platform> {
   const env = createNodeEnv(o);
@@ -76,11 +75,5 @@ export async function createDevelopmentPlatform(o: NodeEnvOptions, pages: Develo
   // Windows on a display are placed on its real work areas.
   const shownOn = web.displays();
   const platform = { ...createHeadlessPlatform(o, web), ...(shownOn.length > 0 ? { screen: createNodeScreen(shownOn) } : {}) };
-  const app = platform.app as NodeApp;
-  app.beforeExit = () => {
-    // Bounded: a browser that does not answer must not keep the program from ending.
-    const limit = new Promise<void>((resolve) => setTimeout(resolve, 5000).unref());
-    return Promise.race([web.close(), limit]);
-  };
   return platform;
 }

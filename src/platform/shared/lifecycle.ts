@@ -11,6 +11,7 @@ export abstract class LifecycleEvents {
   protected readonly quitEvent = new Emitter<[number]>();
   protected readonly secondInstanceEvent = new Emitter<[readonly string[], string, unknown]>();
   protected readonly openUrlEvent = new Emitter<[string, PreventableEvent]>();
+  private readonly exitTasks = new Set<() => Promise<void>>();
 
   onActivate(fn: () => void): Unsubscribe {
     return this.activateEvent.on(fn);
@@ -38,6 +39,18 @@ export abstract class LifecycleEvents {
 
   onOpenUrl(fn: (url: string, e: PreventableEvent) => void): Unsubscribe {
     return this.openUrlEvent.on(fn);
+  }
+
+  onExiting(task: () => Promise<void>): Unsubscribe {
+    this.exitTasks.add(task);
+    return () => this.exitTasks.delete(task);
+  }
+
+  /** Every exit task, at once; one that fails keeps no other from ending. */
+  protected runExitTasks(): Promise<void> {
+    const tasks = [...this.exitTasks];
+    this.exitTasks.clear();
+    return Promise.all(tasks.map((task) => task().catch(() => {}))).then(() => {});
   }
 
   abstract quit(exitCode?: number): void;

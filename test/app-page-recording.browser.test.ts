@@ -5,6 +5,7 @@
 // helper as the computer's audio; the transcripts stand-in on loopback. Only
 // the desktop's lifecycle events, power events and the secure storage are
 // the memory ones. The recording runs in real time, about 12 s.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,7 @@ import { buildPages } from '../dev/build-pages.ts';
 import { startAppPage, startStandin, type AppPage, type Standin } from '../dev/standin/index.ts';
 import { USER_STOP } from '../src/main/capture/rules.ts';
 import { Host } from '../src/main/index.ts';
+import type { Clock, TimerHandle } from '../src/platform/clock.ts';
 import type { Platform } from '../src/platform/index.ts';
 import { MemoryApp } from '../src/platform/memory/app.ts';
 import { MemoryPower } from '../src/platform/memory/power.ts';
@@ -39,6 +41,50 @@ let appPage: AppPage;
 let web: WebHost;
 let app: MemoryApp;
 let host: Host;
+let power: MemoryPower;
+let clock: Clock;
+/** Timers made through the run's clock that have neither fired nor been cancelled. */
+const liveTimers = new Set<TimerHandle>();
+/** The process's own failure handlers before the host added its own. */
+let failureHandlers = 0;
+
+/** The node clock, keeping count of its timers still waiting. */
+function countingClock(inner: Clock): Clock {
+  const track = (make: (fire: () => void) => TimerHandle, fn: () => void, once: boolean): TimerHandle => {
+    const handle: TimerHandle = {
+      cancel: () => {
+        liveTimers.delete(handle);
+        made.cancel();
+      },
+    };
+    const made = make(() => {
+      if (once) liveTimers.delete(handle);
+      fn();
+    });
+    liveTimers.add(handle);
+    return handle;
+  };
+  return {
+    now: () => inner.now(),
+    monotonic: () => inner.monotonic(),
+    setTimeout: (fn, ms, o) => track((fire) => inner.setTimeout(fire, ms, o), fn, true),
+    setInterval: (fn, ms, o) => track((fire) => inner.setInterval(fire, ms, o), fn, false),
+    nextTurn: (fn) => inner.nextTurn(fn),
+    delay: (ms) => inner.delay(ms),
+  };
+}
+
+/** Child processes of this test's own (the page bundler's service), before the web host and the host started theirs. */
+let ownChildren: string[] = [];
+
+/** Processes this test process started that still run. */
+const allChildren = () =>
+  execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '' && !/^\d+ ps /.test(l));
+/** Processes the web host and the host started that still run. */
+const children = () => allChildren().filter((l) => !ownChildren.includes(l));
 
 beforeAll(async () => {
   if (chromiumUnavailable() !== null) return;
@@ -58,11 +104,15 @@ beforeAll(async () => {
     TOVIK_RUNTIME_CONFIG_PUBKEY: standin.runtimeConfig.publicKey,
     TOVIK_CAPTURE_HELPER: STANDIN_HELPER,
   };
-  web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: userData, vars: {}, fakeMicrophone: { audioFile: join(dir, 'mic.wav') } });
+  ownChildren = allChildren();
+  clock = countingClock(createNodeClock());
+  web = await launchDevelopmentWebHost({ clock, userDataDir: userData, vars: {}, fakeMicrophone: { audioFile: join(dir, 'mic.wav') } });
   const base = createHeadlessPlatform({ appVersion: '0.1.0', productDirName: 'Tovik Notes', isPackaged: false, vars }, web);
   const env = { ...base.env, shellDir: built.shellDir, writeStderr: () => {} };
   app = new MemoryApp(env);
-  const p: Platform = { ...base, env, app, power: new MemoryPower(), secureStorage: new MemorySecureStorage(createNodeCrypto(), createSeededRandom(7)) };
+  power = new MemoryPower();
+  const p: Platform = { ...base, clock, env, app, power, secureStorage: new MemorySecureStorage(createNodeCrypto(), createSeededRandom(7)) };
+  failureHandlers = process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection');
   host = new Host(p);
   const started = host.start();
   app.fireReady();
@@ -146,4 +196,17 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
       await new Promise((r) => setTimeout(r, 200));
     }
   }, 120_000);
+
+  it('quitting the host that recorded leaves no timer, listener, worker or browser process', async () => {
+    expect(children().length).toBeGreaterThan(0);
+    app.quit();
+    await app.exited;
+    expect(liveTimers.size).toBe(0);
+    expect([app.listenerCount(), power.listenerCount()]).toEqual([0, 0]);
+    expect(process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection')).toBe(failureHandlers);
+    // The worker and the browser were ended; their exit is what is waited for.
+    await until('every child process to end', () => children().length === 0, 30_000).catch(() => {});
+    expect(children()).toEqual([]);
+    expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).not.toContain('host.release_failed');
+  }, 60_000);
 });

@@ -33,6 +33,8 @@ interface SetupOptions {
   cwd?: string;
   scriptArg?: string;
   registrationFails?: boolean;
+  /** The host's own callouts: its windows, and no sign-in handler. */
+  ownCallouts?: boolean;
 }
 
 function setup(o: SetupOptions = {}) {
@@ -56,8 +58,17 @@ function setup(o: SetupOptions = {}) {
     // Without a given answer the host asks its own login item.
     ...(o.atLogin === undefined ? {} : { launchedAtLogin: () => o.atLogin ?? false }),
   };
-  const host = new Host(p, callouts);
+  const host = new Host(p, o.ownCallouts ? {} : callouts);
   return { p, host, calls, started: host.start() };
+}
+
+/** A recording an earlier run left in the active account's spool, and a worker that never reports ready. */
+function leftRecording(p: MemoryPlatform, host: Host) {
+  const account = host.accounts.upsertAccount(5, 'Ada', 'ada@example.com', true);
+  host.accounts.setActive(account.key);
+  mkdirSync(join(dir, account.spool, 'a'.repeat(32)), { recursive: true });
+  p.utility.register('capture-worker', () => {});
+  return account;
 }
 
 const events = (p: MemoryPlatform) => p.env.stderr.map((l) => JSON.parse(l) as Record<string, unknown>);
@@ -98,8 +109,7 @@ describe('start-up order', () => {
   });
 
   it('a sign-in link, while nothing handles sign-in callbacks, is logged as not handled and dropped', async () => {
-    const p = createMemoryPlatform({ argv: ['/opt/tovik/tovik-notes'], vars: { TOVIK_USER_DATA: dir }, userData: dir });
-    const started = new Host(p, { openMainWindow: () => {} }).start();
+    const { p, started } = setup({ ownCallouts: true });
     p.app.fireReady();
     await started;
     p.app.openUrl('tovik-local://auth/callback?code=c1&state=s');
@@ -288,10 +298,7 @@ describe('preferences, login item and notifications', () => {
 describe('recording control', () => {
   it('warms up the capture service at launch, so a recording an earlier run left gets a worker for its account', async () => {
     const { p, host, started } = setup();
-    const account = host.accounts.upsertAccount(5, 'Ada', 'ada@example.com', true);
-    host.accounts.setActive(account.key);
-    mkdirSync(join(dir, account.spool, 'a'.repeat(32)), { recursive: true });
-    p.utility.register('capture-worker', () => {});
+    const account = leftRecording(p, host);
     p.app.fireReady();
     await started;
     await p.clock.flush();
@@ -300,14 +307,9 @@ describe('recording control', () => {
   });
 
   it('a quit releases everything the host made: no timer, listener, handler, worker, window or web host is left', async () => {
-    const p = createMemoryPlatform({ argv: ['/opt/tovik/tovik-notes'], vars: { TOVIK_USER_DATA: dir }, userData: dir });
-    const host = new Host(p);
-    const started = host.start();
-    const account = host.accounts.upsertAccount(5, 'Ada', 'ada@example.com', true);
-    host.accounts.setActive(account.key);
-    mkdirSync(join(dir, account.spool, 'a'.repeat(32)), { recursive: true });
-    // A worker that never reports ready: its start keeps a timer waiting.
-    p.utility.register('capture-worker', () => {});
+    const { p, host, started } = setup({ ownCallouts: true });
+    // Its worker's start keeps a timer waiting.
+    leftRecording(p, host);
     p.app.fireReady();
     await started;
     await p.clock.flush();

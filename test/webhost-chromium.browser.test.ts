@@ -3,7 +3,7 @@
 // bridge uses, new windows from links never reach Chromium, and a link to the
 // custom scheme goes through the host's navigation decision.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NavigationEvent, WindowOpenRequest } from '../src/platform/pages.ts';
+import { LoadError, type NavigationEvent, type WindowOpenRequest } from '../src/platform/pages.ts';
 import type { AppWindow } from '../src/platform/windows.ts';
 import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
 import { PROBE_PRELOAD } from './fixtures/webhostProbe.ts';
@@ -29,6 +29,14 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
       // A cross-site frame over the whole page that moves its top frame when clicked.
       '/mover-framed.html': { html: `<!doctype html><title>M</title><iframe style="position:fixed;inset:0;width:100%;height:100%;border:0" src="${h.origins.other}/mover.html"></iframe>` },
       '/mover.html': { html: `<!doctype html><title>F</title><p ${FULL}>x</p><script>addEventListener('click', () => { top.location = window.target; })</script>` },
+      // A service worker that answers one navigation with a redirect itself and passes the others on.
+      '/worker.html': { html: "<!doctype html><title>W</title><script>navigator.serviceWorker.register('/worker.js')</script>" },
+      '/worker.js': {
+        html: `addEventListener('install', () => skipWaiting()); addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+          addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/worker-redirect') e.respondWith(Response.redirect('${h.origins.external}/landing.html', 302)); });`,
+        headers: { 'content-type': 'text/javascript' },
+      },
+      '/go-external': { redirect: `${h.origins.external}/landing.html` },
       '/stopped-link.html': { html: `<!doctype html><title>S</title><a ${FULL} href="${h.origins.external}/stopped" target="_blank" onclick="event.stopPropagation()">open</a>` },
     });
     const session = h.host.sessions.fromPartition('chromium-only');
@@ -197,6 +205,25 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
     expect(asked).toEqual(['about:blank']);
     expect(w.page.url()).toBe(`${h.origins.app}/a.html`);
     await h.until(async () => (await topDocument()) === `${h.origins.app}/a.html` && !w.page.isLoading(), 'the page’s own document');
+  });
+
+  it.each([
+    ['answers the load with a redirect itself', '/worker-redirect'],
+    ['passes the load on to a server that redirects', '/go-external'],
+  ])('asks about the redirect of a host load whose service worker %s, and a refused one fails the load as aborted', async (_, path) => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/worker.html`));
+    await h.until(async () => (await w.page.executeJavaScript('!!navigator.serviceWorker.controller')) === true, 'the worker to control the page');
+    const redirects: string[] = [];
+    w.page.onWillRedirect((e) => {
+      redirects.push(e.url);
+      e.preventDefault();
+    });
+    const result = await h.settle(w.page.loadURL(`${h.origins.app}${path}`).then(() => 'loaded', (e: unknown) => e));
+    expect(result).toBeInstanceOf(LoadError);
+    expect((result as LoadError).loadCode).toBe(-3);
+    expect(redirects).toEqual([`${h.origins.external}/landing.html`]);
+    expect(h.requests().filter((r) => r.origin === h.origins.external)).toEqual([]);
+    expect(w.page.url()).toBe(`${h.origins.app}/worker.html`);
   });
 
   it('asks before a page link to the custom scheme, then loads it from the handler', async () => {

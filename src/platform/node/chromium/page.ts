@@ -151,6 +151,8 @@ export class ChromiumPage extends PageEvents implements Page {
   private readonly hostRequestless: string[] = [];
   /** Loader ids of top-frame navigations without a request that the host refused. */
   private readonly refusedLoaders = new Set<string>();
+  /** The address each top-frame navigation under way started at, by its loader id. */
+  private readonly startedAt = new Map<string, string>();
   /** Network ids of top-frame documents under way, and those cancelled quietly. */
   private readonly navigations = new Map<string, { url: string; failed: boolean }>();
   private readonly quiet = new Set<string>();
@@ -631,7 +633,15 @@ export class ChromiumPage extends PageEvents implements Page {
       const net = e.networkId ?? e.requestId;
       // A request's URL leaves the fragment out; the navigation is asked about whole.
       const target = this.unmap(e.request.url + (e.request.urlFragment ?? ''));
-      if (e.redirectedRequestId) {
+      // A hop after a service worker answered with a redirect (or passed the
+      // request on) names no redirected request: it is known as a later
+      // request of a navigation already under way, or by its address differing
+      // from the one the navigation started at.
+      const started = this.startedAt.get(net);
+      const hop = !!e.redirectedRequestId || this.navigations.has(net) || (started !== undefined && started !== e.request.url);
+      if (hop) {
+        // The host's load whose own request a service worker answered: its failure is the load's.
+        if (!e.redirectedRequestId && !this.navigations.has(net) && this.hostNavigations > 0 && this.pending && this.pending.loaderId === undefined) this.pending.loaderId = net;
         const ev = navigationEvent(target, true);
         this.willRedirectEvent.emit(ev);
         if (ev.defaultPrevented) {
@@ -786,7 +796,13 @@ export class ChromiumPage extends PageEvents implements Page {
    * (frameNavigated), and the refused one is never reported as the page's.
    */
   private startedNavigating(e: Protocol.Page.frameStartedNavigatingPayload): void {
-    if (e.frameId !== this.mainFrameId || MAKES_REQUEST.test(e.url)) return;
+    if (e.frameId !== this.mainFrameId) return;
+    if (e.navigationType !== 'sameDocument' && e.navigationType !== 'historySameDocument') {
+      // Only the latest can still be under way.
+      this.startedAt.clear();
+      this.startedAt.set(e.loaderId, e.url.replace(/#.*$/s, ''));
+    }
+    if (MAKES_REQUEST.test(e.url)) return;
     if (e.navigationType !== 'differentDocument' && e.navigationType !== 'historyDifferentDocument' && e.navigationType !== 'restore') return;
     const own = this.hostRequestless.indexOf(e.url);
     if (own >= 0) {

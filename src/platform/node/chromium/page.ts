@@ -229,6 +229,8 @@ export class ChromiumPage extends PageEvents implements Page {
       cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          // Responses too, for redirects to a custom scheme (responsePaused).
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
           // Custom schemes' reserved hosts: every kind of request.
           { urlPattern: 'https://*.invalid/*', requestStage: 'Request' },
         ],
@@ -624,6 +626,7 @@ export class ChromiumPage extends PageEvents implements Page {
   // ---- navigation
 
   private async requestPaused(e: Protocol.Fetch.requestPausedPayload, wire: Wire): Promise<void> {
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.responsePaused(e, wire);
     const cdp = wire;
     const url = this.unmap(e.request.url);
     const isDocument = e.resourceType === 'Document';
@@ -680,6 +683,33 @@ export class ChromiumPage extends PageEvents implements Page {
       return this.serveScheme(e, url, wire);
     }
     await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /**
+   * A top-frame document's response. Chromium cannot follow a redirect to a
+   * custom scheme: it would end the load without a hop to decide on. Such a
+   * Location is turned into the scheme's reserved address, whose hop is then
+   * asked about (will-redirect) and answered by the handler as any other.
+   */
+  private async responsePaused(e: Protocol.Fetch.requestPausedPayload, wire: Wire): Promise<void> {
+    const status = e.responseStatusCode ?? 0;
+    const headers = e.responseHeaders ?? [];
+    const at = status >= 300 && status < 400 && e.frameId === this.mainFrameId && wire === this.topWire ? headers.findIndex((h) => h.name.toLowerCase() === 'location') : -1;
+    if (at >= 0) {
+      let to = '';
+      try {
+        to = new URL(headers[at].value, e.request.url).toString();
+      } catch {
+        // not an address: Chromium fails the load as it would
+      }
+      const mapped = to && toBrowserUrl(to, this.schemes());
+      if (mapped && mapped !== to) {
+        const responseHeaders = headers.map((h, i) => (i === at ? { name: h.name, value: mapped } : h));
+        await wire.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: status, responseHeaders, body: '' });
+        return;
+      }
+    }
+    await wire.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
   /** A request for a custom scheme's reserved host: answered by the session's handler. */

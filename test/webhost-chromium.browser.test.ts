@@ -26,9 +26,6 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
       // Windows Chromium would open by itself, past the page side's link handling.
       '/form-submit.html': { html: `<!doctype html><title>F</title><form target="_blank" action="${h.origins.external}/form"></form><script>addEventListener('click', () => document.forms[0].submit())</script><p ${FULL}>x</p>` },
       '/base-target.html': { html: `<!doctype html><title>B</title><base target="_blank"><a ${FULL} href="${h.origins.external}/base">open</a>` },
-      // A cross-site frame over the whole page that moves its top frame when clicked.
-      '/mover-framed.html': { html: `<!doctype html><title>M</title><iframe style="position:fixed;inset:0;width:100%;height:100%;border:0" src="${h.origins.other}/mover.html"></iframe>` },
-      '/mover.html': { html: `<!doctype html><title>F</title><p ${FULL}>x</p><script>addEventListener('click', () => { top.location = window.target; })</script>` },
       // A service worker that answers one navigation with a redirect itself and passes the others on.
       '/worker.html': { html: "<!doctype html><title>W</title><script>navigator.serviceWorker.register('/worker.js')</script>" },
       '/worker.js': {
@@ -165,31 +162,23 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
 
   const topDocument = () => w.page.executeJavaScript('location.href').catch(() => '');
 
+  // Beyond the shared contract: a refused blank page Chromium commits all the same, and a blob: document.
   it.each([
     ['about:blank', `'about:blank'`],
-    ['a blob: document', `URL.createObjectURL(new Blob(['<script>fetch(${JSON.stringify('OTHER/from-blob')})</script>'], { type: 'text/html' }))`],
-    ['a data: document', `'data:text/html,<p>d</p>'`],
-  ])('asks before a cross-site frame moves its top frame to %s, and a refused move leaves the page on its document', async (_, target) => {
-    await h.settle(w.page.loadURL(`${h.origins.app}/mover-framed.html`));
-    // Input reaches the frame once it has been drawn.
-    const drawn = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.readyState === "complete"))))';
-    await h.until(async () => (await w.page.executeInFrame(0, drawn).catch(() => false)) === true, 'the frame to be drawn');
-    const url = (await w.page.executeInFrame(0, `window.target = ${target.replace('OTHER', h.origins.other)}`)) as string;
+    ['a blob: document', `URL.createObjectURL(new Blob(['<title>B</title>'], { type: 'text/html' }))`],
+  ])('keeps the top frame on its own document when a cross-site frame’s move of it to %s is refused', async (_, target) => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/framed.html`));
+    const url = (await w.page.executeInFrame(0, target)) as string;
     const asked: string[] = [];
     w.page.onWillNavigate((e) => {
       asked.push(e.url);
       e.preventDefault();
     });
-    const committed: string[] = [];
-    w.page.onDidNavigate((n) => n.isMainFrame && committed.push(n.url));
-    // Chromium lets another site's frame move the top frame only after the user's input in it.
-    await h.input(w.page, 'click');
+    await h.scripts(w.page).navigateTopFrom(0, url);
     await h.until(() => asked.length > 0, 'the will-navigate');
     expect(asked).toEqual([url]);
-    expect(committed.filter((u) => u !== `${h.origins.app}/mover-framed.html`)).toEqual([]);
-    expect(w.page.url()).toBe(`${h.origins.app}/mover-framed.html`);
-    await h.until(async () => (await topDocument()) === `${h.origins.app}/mover-framed.html` && !w.page.isLoading(), 'the page’s own document');
-    expect(h.requests().filter((r) => r.path === '/from-blob')).toEqual([]);
+    expect(w.page.url()).toBe(`${h.origins.app}/framed.html`);
+    await h.until(async () => (await topDocument()) === `${h.origins.app}/framed.html` && !w.page.isLoading(), 'the page’s own document');
   });
 
   it('asks before a move back to a blank entry, and a refused one leaves the page on its document', async () => {

@@ -205,6 +205,24 @@ for (const entry of HARNESSES) {
         expect(redirects).toEqual(['tovik-shell://app/next.html', 'tovik-shell://app/next.html']);
       });
 
+      it.each([['about:blank'], ['data:text/html,<p>d</p>']])('asks before a cross-site frame moves the top frame to %s, and a refused move leaves the page on its document', async (target) => {
+        const w = await open();
+        await h.settle(w.page.loadURL(`${h.origins.app}/framed.html`));
+        const asked: string[] = [];
+        w.page.onWillNavigate((e) => {
+          asked.push(e.url);
+          e.preventDefault();
+        });
+        const committed: string[] = [];
+        w.page.onDidNavigate((n) => n.isMainFrame && committed.push(n.url));
+        await h.scripts(w.page).navigateTopFrom(0, target);
+        await h.until(() => asked.length > 0, 'the will-navigate');
+        await h.until(() => !w.page.isLoading(), 'the page to settle');
+        expect(asked).toEqual([target]);
+        expect(committed.filter((u) => u !== `${h.origins.app}/framed.html`)).toEqual([]);
+        expect(w.page.url()).toBe(`${h.origins.app}/framed.html`);
+      });
+
       it.each([['about:blank'], ['mailto:someone@example.org']])('asks before a page navigation to %s, and a cancelled one leaves the page as it was', async (target) => {
         const w = await open();
         await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));

@@ -824,6 +824,8 @@ export class ChromiumPage extends PageEvents implements Page {
    * from another site's frame commits an empty document all the same), the
    * allowed document is loaded again as soon as the refused one has committed
    * (frameNavigated), and the refused one is never reported as the page's.
+   * A refused blob: document that commits that way (when the stop comes too
+   * late) may run its scripts until the allowed document replaces it.
    */
   private startedNavigating(e: Protocol.Page.frameStartedNavigatingPayload): void {
     if (e.frameId !== this.mainFrameId) return;

@@ -3,7 +3,7 @@
 // bridge uses, new windows from links never reach Chromium, and a link to the
 // custom scheme goes through the host's navigation decision.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { NavigationEvent, WindowOpenRequest } from '../src/platform/pages.ts';
+import { LoadError, type NavigationEvent, type WindowOpenRequest } from '../src/platform/pages.ts';
 import type { AppWindow } from '../src/platform/windows.ts';
 import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
 import { PROBE_PRELOAD } from './fixtures/webhostProbe.ts';
@@ -26,6 +26,14 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
       // Windows Chromium would open by itself, past the page side's link handling.
       '/form-submit.html': { html: `<!doctype html><title>F</title><form target="_blank" action="${h.origins.external}/form"></form><script>addEventListener('click', () => document.forms[0].submit())</script><p ${FULL}>x</p>` },
       '/base-target.html': { html: `<!doctype html><title>B</title><base target="_blank"><a ${FULL} href="${h.origins.external}/base">open</a>` },
+      // A service worker that answers one navigation with a redirect itself and passes the others on.
+      '/worker.html': { html: "<!doctype html><title>W</title><script>navigator.serviceWorker.register('/worker.js')</script>" },
+      '/worker.js': {
+        html: `addEventListener('install', () => skipWaiting()); addEventListener('activate', (e) => e.waitUntil(clients.claim()));
+          addEventListener('fetch', (e) => { if (new URL(e.request.url).pathname === '/worker-redirect') e.respondWith(Response.redirect('${h.origins.external}/landing.html', 302)); });`,
+        headers: { 'content-type': 'text/javascript' },
+      },
+      '/go-external': { redirect: `${h.origins.external}/landing.html` },
       '/stopped-link.html': { html: `<!doctype html><title>S</title><a ${FULL} href="${h.origins.external}/stopped" target="_blank" onclick="event.stopPropagation()">open</a>` },
     });
     const session = h.host.sessions.fromPartition('chromium-only');
@@ -150,6 +158,61 @@ describe.skipIf(chromiumUnavailable() !== null)('Chromium web host', () => {
     for (const type of ['mousePressed', 'mouseReleased'] as const) await w.page.cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
     await h.until(() => input.includes('mouseUp'), 'the input in the frame');
     expect(await w.page.executeInFrame(0, 'navigator.userActivation.hasBeenActive')).toBe(true);
+  });
+
+  const topDocument = () => w.page.executeJavaScript('location.href').catch(() => '');
+
+  // Beyond the shared contract: a refused blank page Chromium commits all the same, and a blob: document.
+  it.each([
+    ['about:blank', `'about:blank'`],
+    ['a blob: document', `URL.createObjectURL(new Blob(['<title>B</title>'], { type: 'text/html' }))`],
+  ])('keeps the top frame on its own document when a cross-site frame’s move of it to %s is refused', async (_, target) => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/framed.html`));
+    const url = (await w.page.executeInFrame(0, target)) as string;
+    const asked: string[] = [];
+    w.page.onWillNavigate((e) => {
+      asked.push(e.url);
+      e.preventDefault();
+    });
+    await h.scripts(w.page).navigateTopFrom(0, url);
+    await h.until(() => asked.length > 0, 'the will-navigate');
+    expect(asked).toEqual([url]);
+    expect(w.page.url()).toBe(`${h.origins.app}/framed.html`);
+    await h.until(async () => (await topDocument()) === `${h.origins.app}/framed.html` && !w.page.isLoading(), 'the page’s own document');
+  });
+
+  it('asks before a move back to a blank entry, and a refused one leaves the page on its document', async () => {
+    await h.settle(w.page.loadURL('about:blank'));
+    await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+    const asked: string[] = [];
+    w.page.onWillNavigate((e) => {
+      asked.push(e.url);
+      e.preventDefault();
+    });
+    await w.page.executeJavaScript('setTimeout(() => history.back()); undefined');
+    await h.until(() => asked.length === 1, 'the will-navigate');
+    expect(asked).toEqual(['about:blank']);
+    expect(w.page.url()).toBe(`${h.origins.app}/a.html`);
+    await h.until(async () => (await topDocument()) === `${h.origins.app}/a.html` && !w.page.isLoading(), 'the page’s own document');
+  });
+
+  it.each([
+    ['answers the load with a redirect itself', '/worker-redirect'],
+    ['passes the load on to a server that redirects', '/go-external'],
+  ])('asks about the redirect of a host load whose service worker %s, and a refused one fails the load as aborted', async (_, path) => {
+    await h.settle(w.page.loadURL(`${h.origins.app}/worker.html`));
+    await h.until(async () => (await w.page.executeJavaScript('!!navigator.serviceWorker.controller')) === true, 'the worker to control the page');
+    const redirects: string[] = [];
+    w.page.onWillRedirect((e) => {
+      redirects.push(e.url);
+      e.preventDefault();
+    });
+    const result = await h.settle(w.page.loadURL(`${h.origins.app}${path}`).then(() => 'loaded', (e: unknown) => e));
+    expect(result).toBeInstanceOf(LoadError);
+    expect((result as LoadError).loadCode).toBe(-3);
+    expect(redirects).toEqual([`${h.origins.external}/landing.html`]);
+    expect(h.requests().filter((r) => r.origin === h.origins.external)).toEqual([]);
+    expect(w.page.url()).toBe(`${h.origins.app}/worker.html`);
   });
 
   it('asks before a page link to the custom scheme, then loads it from the handler', async () => {

@@ -49,6 +49,7 @@ function siteFor(h: WebHostHarness): Site {
     '/chain-1': { redirect: `${other}/chain-2` },
     '/chain-2': { redirect: `${app}/chain-3` },
     '/chain-3': { redirect: `${external}/landing.html` },
+    '/go-shell': { redirect: 'tovik-shell://app/next.html' },
     '/landing.html': page('Landing'),
     '/framed.html': page('Framed', `<iframe src="${other}/frame.html" allow="microphone"></iframe>`),
     '/frame.html': page('Frame', '<p>inner</p>'),
@@ -182,6 +183,44 @@ for (const entry of HARNESSES) {
         await h.settle(w.page.loadURL(`${h.origins.app}/go-local`));
         expect(redirects).toEqual([`${h.origins.app}/b.html`]);
         expect(w.page.url()).toBe(`${h.origins.app}/b.html`);
+      });
+
+      it('asks about a redirect to the shell scheme: refused, the load fails as aborted; allowed, the handler serves it', async () => {
+        session.handleScheme('tovik-shell', () => ({ status: 200, body: '<title>Next</title><p>next</p>', contentType: 'text/html' }));
+        const w = await open();
+        await h.settle(w.page.loadURL(`${h.origins.app}/a.html`));
+        const redirects: string[] = [];
+        let refuse = true;
+        w.page.onWillRedirect((e) => {
+          redirects.push(e.url);
+          if (refuse) e.preventDefault();
+        });
+        const refused = await h.settle(w.page.loadURL(`${h.origins.app}/go-shell`).then(() => 'loaded', (e: unknown) => e));
+        expect(refused).toBeInstanceOf(LoadError);
+        expect((refused as LoadError).loadCode).toBe(-3);
+        expect(w.page.url()).toBe(`${h.origins.app}/a.html`);
+        refuse = false;
+        await h.settle(w.page.loadURL(`${h.origins.app}/go-shell`));
+        expect(w.page.url()).toBe('tovik-shell://app/next.html');
+        expect(redirects).toEqual(['tovik-shell://app/next.html', 'tovik-shell://app/next.html']);
+      });
+
+      it.each([['about:blank'], ['data:text/html,<p>d</p>']])('asks before a cross-site frame moves the top frame to %s, and a refused move leaves the page on its document', async (target) => {
+        const w = await open();
+        await h.settle(w.page.loadURL(`${h.origins.app}/framed.html`));
+        const asked: string[] = [];
+        w.page.onWillNavigate((e) => {
+          asked.push(e.url);
+          e.preventDefault();
+        });
+        const committed: string[] = [];
+        w.page.onDidNavigate((n) => n.isMainFrame && committed.push(n.url));
+        await h.scripts(w.page).navigateTopFrom(0, target);
+        await h.until(() => asked.length > 0, 'the will-navigate');
+        await h.until(() => !w.page.isLoading(), 'the page to settle');
+        expect(asked).toEqual([target]);
+        expect(committed.filter((u) => u !== `${h.origins.app}/framed.html`)).toEqual([]);
+        expect(w.page.url()).toBe(`${h.origins.app}/framed.html`);
       });
 
       it.each([['about:blank'], ['mailto:someone@example.org']])('asks before a page navigation to %s, and a cancelled one leaves the page as it was', async (target) => {

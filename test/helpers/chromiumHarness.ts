@@ -131,6 +131,15 @@ export async function createChromiumHarness(): Promise<ChromiumHarness> {
         async navigate(url) {
           await top(`location.href = ${JSON.stringify(url)}; undefined`);
         },
+        async navigateTopFrom(frame, url) {
+          const { cdp } = page as ChromiumPage;
+          // Input reaches the frame once it has been drawn.
+          const drawn = 'new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(document.readyState === "complete"))))';
+          await harness.until(async () => (await inFrame(page, frame, drawn).catch(() => false)) === true, 'the frame to be drawn');
+          await inFrame(page, frame, `addEventListener('click', () => { top.location = ${JSON.stringify(url)}; }, { once: true }); undefined`);
+          const [x, y] = (await top(`(() => { const r = document.querySelectorAll('iframe')[${frame}].getBoundingClientRect(); return [r.x + r.width / 2, r.y + r.height / 2]; })()`)) as [number, number];
+          for (const type of ['mousePressed', 'mouseReleased'] as const) await cdp.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+        },
         async openWindow(url, features) {
           await top(`window.open(${JSON.stringify(url)}, '_blank', ${JSON.stringify(features ?? '')}); undefined`);
         },

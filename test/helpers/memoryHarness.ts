@@ -106,6 +106,10 @@ export function createMemoryHarness(): MemoryHarness {
         async navigate(url) {
           mp.navigateFromPage(url);
         },
+        async navigateTopFrom(_frame, url) {
+          for (const t of ['mouseDown', 'mouseUp'] as const) mp.input(t);
+          mp.navigateFromPage(url);
+        },
         async openWindow(url, features) {
           mp.openWindow(url, { features: features ?? '' });
         },

@@ -52,6 +52,8 @@ export type PagePermission = 'microphone' | 'notifications';
 export interface PageScripts {
   /** `location.href = url` in the top frame. */
   navigate(url: string): Promise<void>;
+  /** `top.location = url` from a subframe's own script, run by the user's click in that frame (another site's frame may move its top frame only then). */
+  navigateTopFrom(frame: number, url: string): Promise<void>;
   /** `window.open(url, '_blank', features)` in the top frame. */
   openWindow(url: string, features?: string): Promise<void>;
   /** A click made by script (dispatchEvent of mousedown, mouseup, click): never trusted input. */

@@ -147,6 +147,12 @@ export class ChromiumPage extends PageEvents implements Page {
   private pending: PendingLoad | null = null;
   /** Top-frame requests the host itself started (loadURL, reload); they pass without onWillNavigate. */
   private hostNavigations = 0;
+  /** Addresses of host navigations under way that make no request (about:blank, blob:). */
+  private readonly hostRequestless: string[] = [];
+  /** Loader ids of top-frame navigations without a request that the host refused. */
+  private readonly refusedLoaders = new Set<string>();
+  /** The address each top-frame navigation under way started at, by its loader id. */
+  private readonly startedAt = new Map<string, string>();
   /** Network ids of top-frame documents under way, and those cancelled quietly. */
   private readonly navigations = new Map<string, { url: string; failed: boolean }>();
   private readonly quiet = new Set<string>();
@@ -198,6 +204,7 @@ export class ChromiumPage extends PageEvents implements Page {
     cdp.on('Page.frameStoppedLoading', ({ frameId }) => frameId === this.mainFrameId && this.stoppedLoading());
     cdp.on('Page.lifecycleEvent', (e) => this.lifecycle(e));
     cdp.on('Page.frameRequestedNavigation', (e) => this.requestedNavigation(e));
+    cdp.on('Page.frameStartedNavigating', (e) => this.startedNavigating(e));
     this.hearNetwork(this.topWire);
     this.pw.on('close', () => this.finish());
     this.pw.on('download', (d) => this.session.downloadStarted(this, d));
@@ -222,6 +229,8 @@ export class ChromiumPage extends PageEvents implements Page {
       cdp.send('Fetch.enable', {
         patterns: [
           { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+          // Responses too, for redirects to a custom scheme (responsePaused).
+          { urlPattern: '*', resourceType: 'Document', requestStage: 'Response' },
           // Custom schemes' reserved hosts: every kind of request.
           { urlPattern: 'https://*.invalid/*', requestStage: 'Request' },
         ],
@@ -360,6 +369,8 @@ export class ChromiumPage extends PageEvents implements Page {
   /** A navigation of the host's own: its request passes without onWillNavigate. */
   private async hostNavigate(url: string): Promise<Protocol.Page.navigateReturnValue> {
     this.hostNavigations++;
+    const requestless = !MAKES_REQUEST.test(url);
+    if (requestless) this.hostRequestless.push(url);
     try {
       const r = await this.cdp.send('Page.navigate', { url });
       this.hostNavigationDone(r.loaderId ?? '');
@@ -367,6 +378,10 @@ export class ChromiumPage extends PageEvents implements Page {
     } catch (e) {
       this.hostNavigationDone('');
       throw e;
+    } finally {
+      // Chromium tells a navigation has started before it answers; one that never started lets nothing else pass.
+      const i = requestless ? this.hostRequestless.indexOf(url) : -1;
+      if (i >= 0) this.hostRequestless.splice(i, 1);
     }
   }
 
@@ -611,6 +626,7 @@ export class ChromiumPage extends PageEvents implements Page {
   // ---- navigation
 
   private async requestPaused(e: Protocol.Fetch.requestPausedPayload, wire: Wire): Promise<void> {
+    if (e.responseStatusCode !== undefined || e.responseErrorReason !== undefined) return this.responsePaused(e, wire);
     const cdp = wire;
     const url = this.unmap(e.request.url);
     const isDocument = e.resourceType === 'Document';
@@ -620,7 +636,15 @@ export class ChromiumPage extends PageEvents implements Page {
       const net = e.networkId ?? e.requestId;
       // A request's URL leaves the fragment out; the navigation is asked about whole.
       const target = this.unmap(e.request.url + (e.request.urlFragment ?? ''));
-      if (e.redirectedRequestId) {
+      // A hop after a service worker answered with a redirect (or passed the
+      // request on) names no redirected request: it is known as a later
+      // request of a navigation already under way, or by its address differing
+      // from the one the navigation started at.
+      const started = this.startedAt.get(net);
+      const hop = !!e.redirectedRequestId || this.navigations.has(net) || (started !== undefined && started !== e.request.url);
+      if (hop) {
+        // The host's load whose own request a service worker answered: its failure is the load's.
+        if (!e.redirectedRequestId && !this.navigations.has(net) && this.hostNavigations > 0 && this.pending && this.pending.loaderId === undefined) this.pending.loaderId = net;
         const ev = navigationEvent(target, true);
         this.willRedirectEvent.emit(ev);
         if (ev.defaultPrevented) {
@@ -659,6 +683,33 @@ export class ChromiumPage extends PageEvents implements Page {
       return this.serveScheme(e, url, wire);
     }
     await cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+  }
+
+  /**
+   * A top-frame document's response. Chromium cannot follow a redirect to a
+   * custom scheme: it would end the load without a hop to decide on. Such a
+   * Location is turned into the scheme's reserved address, whose hop is then
+   * asked about (will-redirect) and answered by the handler as any other.
+   */
+  private async responsePaused(e: Protocol.Fetch.requestPausedPayload, wire: Wire): Promise<void> {
+    const status = e.responseStatusCode ?? 0;
+    const headers = e.responseHeaders ?? [];
+    const at = status >= 300 && status < 400 && e.frameId === this.mainFrameId && wire === this.topWire ? headers.findIndex((h) => h.name.toLowerCase() === 'location') : -1;
+    if (at >= 0) {
+      let to = '';
+      try {
+        to = new URL(headers[at].value, e.request.url).toString();
+      } catch {
+        // not an address: Chromium fails the load as it would
+      }
+      const mapped = to && toBrowserUrl(to, this.schemes());
+      if (mapped && mapped !== to) {
+        const responseHeaders = headers.map((h, i) => (i === at ? { name: h.name, value: mapped } : h));
+        await wire.send('Fetch.fulfillRequest', { requestId: e.requestId, responseCode: status, responseHeaders, body: '' });
+        return;
+      }
+    }
+    await wire.send('Fetch.continueRequest', { requestId: e.requestId });
   }
 
   /** A request for a custom scheme's reserved host: answered by the session's handler. */
@@ -762,6 +813,46 @@ export class ChromiumPage extends PageEvents implements Page {
     }, 150);
   }
 
+  /**
+   * A top-frame navigation that makes no request and that neither the host nor
+   * the top frame's own script (stopped by the page side and made by the host)
+   * started: a cross-site frame moving its top to about:blank or a blob:, or
+   * a move back or forward to such an entry. Chromium offers no pause for it,
+   * and tells of it only here, just before it commits. It is asked about as
+   * any page navigation; a refused one is stopped at once, which keeps the
+   * current document wherever Chromium still can. Where it cannot (about:blank
+   * from another site's frame commits an empty document all the same), the
+   * allowed document is loaded again as soon as the refused one has committed
+   * (frameNavigated), and the refused one is never reported as the page's.
+   * A refused blob: document that commits that way (when the stop comes too
+   * late) may run its scripts until the allowed document replaces it.
+   */
+  private startedNavigating(e: Protocol.Page.frameStartedNavigatingPayload): void {
+    if (e.frameId !== this.mainFrameId) return;
+    if (e.navigationType !== 'sameDocument' && e.navigationType !== 'historySameDocument') {
+      // Only the latest can still be under way.
+      this.startedAt.clear();
+      this.startedAt.set(e.loaderId, e.url.replace(/#.*$/s, ''));
+    }
+    if (MAKES_REQUEST.test(e.url)) return;
+    if (e.navigationType !== 'differentDocument' && e.navigationType !== 'historyDifferentDocument' && e.navigationType !== 'restore') return;
+    const own = this.hostRequestless.indexOf(e.url);
+    if (own >= 0) {
+      this.hostRequestless.splice(own, 1);
+      return;
+    }
+    const ev = navigationEvent(this.unmap(e.url), true, true);
+    this.willNavigateEvent.emit(ev);
+    if (!ev.defaultPrevented) return;
+    this.refusedLoaders.add(e.loaderId);
+    this.cdp.send('Page.stopLoading').catch(() => {});
+  }
+
+  /** A refused document committed all the same: the allowed one is shown again at once. */
+  private restoreAllowed(): void {
+    this.hostNavigate(this.committedUrl || 'about:blank').catch(() => {});
+  }
+
   private frameNavigated(frame: Protocol.Page.Frame, type: string): void {
     if (type === 'BackForwardCacheRestore') return;
     const old = this.frames.get(frame.id);
@@ -771,6 +862,7 @@ export class ChromiumPage extends PageEvents implements Page {
       this.mainFrameId = frame.id;
       this.documents++;
     }
+    const refused = isTop && this.refusedLoaders.delete(frame.loaderId);
     const ref = isTop ? (this.mainFrame as ChromiumFrame) : new ChromiumFrame(this, frame.id, false, () => this.frames.get(frame.id));
     if (isTop) {
       // The top frame's ref stays the page's mainFrame; it is current again with the new document.
@@ -780,6 +872,7 @@ export class ChromiumPage extends PageEvents implements Page {
     const url = frame.unreachableUrl ?? frame.url;
     this.frames.set(frame.id, { id: frame.id, url, origin: frame.securityOrigin, ref });
     if (!isTop) return;
+    if (refused) return this.restoreAllowed();
     this.crashed = false;
     this.committedUrl = url;
     this.didNavigateEvent.emit({ url: this.unmap(url), isMainFrame: true, isSameDocument: false });
@@ -970,6 +1063,9 @@ export class ChromiumPage extends PageEvents implements Page {
     );
   }
 }
+
+/** Addresses whose navigation requests its document, where the host decides on it before anything is sent. */
+const MAKES_REQUEST = /^https?:/i;
 
 function navigationEvent(url: string, isMainFrame: boolean, initiatedByPage = false): NavigationEvent {
   return Object.assign(preventableEvent(), { url, isMainFrame, initiatedByPage });

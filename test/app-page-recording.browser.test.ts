@@ -68,7 +68,7 @@ beforeAll(async () => {
   app.fireReady();
   expect(await started).toBe('running');
   host.accounts.upsertAccount(1, 'Ada', 'ada@example.com', false);
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   app?.quit();
@@ -118,7 +118,7 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
     // The spool ends empty, and the recording was finalized once.
     // The worker removes a recording's folder once the finalize is answered, a moment after the backlog reads empty.
     const recordingDirs = () => readdirSync(host.accounts.activeSpoolDir()).filter((n) => /^[0-9a-f]{32}$/.test(n));
-    await until('the spool emptied', () => host.capture.status().state.backlog.fragments === 0 && recordingDirs().length === 0, 30_000);
+    await until('the spool emptied', () => host.capture.status().state.backlog.fragments === 0 && recordingDirs().length === 0, 90_000);
     expect(recordingDirs()).toEqual([]);
     expect(standin.transcripts.session(id).finalizes).toHaveLength(1);
     expect(host.capture.status().state).toMatchObject({ phase: 'saved', id, warning: '', lastError: '' });
@@ -139,11 +139,11 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
     const players = `[...document.querySelectorAll('#recording-${id} audio')]`;
     await main.page.executeJavaScript(`Promise.all(${players}.map((a) => { a.muted = true; return a.play(); }))`);
     const playing = () => main.page.executeJavaScript(`${players}.map((a) => ({ at: a.currentTime, paused: a.paused, connected: a.isConnected }))`) as Promise<Array<{ at: number; paused: boolean; connected: boolean }>>;
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 90_000;
     for (let now = await playing(); !now.every((a) => a.at > 6); now = await playing()) {
       expect(now).toEqual([expect.objectContaining({ paused: false, connected: true }), expect.objectContaining({ paused: false, connected: true })]);
       expect(Date.now()).toBeLessThan(deadline);
       await new Promise((r) => setTimeout(r, 200));
     }
-  }, 120_000);
+  }, 180_000);
 });

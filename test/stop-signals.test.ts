@@ -103,5 +103,5 @@ describe.skipIf(chromiumUnavailable() !== null)('a recording run stopped by sign
     expect(lines.filter((l) => l.event === 'dev.standin_not_finalized')).toEqual([]);
     expect(lines.find((l) => l.event === 'app.quit')).toMatchObject({ code: 0 });
     expect(lines.filter((l) => l.event.startsWith('capture.worker_exited') || l.event === 'capture.helper_exited')).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

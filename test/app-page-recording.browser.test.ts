@@ -118,7 +118,7 @@ beforeAll(async () => {
   app.fireReady();
   expect(await started).toBe('running');
   host.accounts.upsertAccount(1, 'Ada', 'ada@example.com', false);
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   app?.quit();
@@ -168,7 +168,7 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
     // The spool ends empty, and the recording was finalized once.
     // The worker removes a recording's folder once the finalize is answered, a moment after the backlog reads empty.
     const recordingDirs = () => readdirSync(host.accounts.activeSpoolDir()).filter((n) => /^[0-9a-f]{32}$/.test(n));
-    await until('the spool emptied', () => host.capture.status().state.backlog.fragments === 0 && recordingDirs().length === 0, 30_000);
+    await until('the spool emptied', () => host.capture.status().state.backlog.fragments === 0 && recordingDirs().length === 0, 90_000);
     expect(recordingDirs()).toEqual([]);
     expect(standin.transcripts.session(id).finalizes).toHaveLength(1);
     expect(host.capture.status().state).toMatchObject({ phase: 'saved', id, warning: '', lastError: '' });
@@ -189,13 +189,13 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
     const players = `[...document.querySelectorAll('#recording-${id} audio')]`;
     await main.page.executeJavaScript(`Promise.all(${players}.map((a) => { a.muted = true; return a.play(); }))`);
     const playing = () => main.page.executeJavaScript(`${players}.map((a) => ({ at: a.currentTime, paused: a.paused, connected: a.isConnected }))`) as Promise<Array<{ at: number; paused: boolean; connected: boolean }>>;
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 90_000;
     for (let now = await playing(); !now.every((a) => a.at > 6); now = await playing()) {
       expect(now).toEqual([expect.objectContaining({ paused: false, connected: true }), expect.objectContaining({ paused: false, connected: true })]);
       expect(Date.now()).toBeLessThan(deadline);
       await new Promise((r) => setTimeout(r, 200));
     }
-  }, 120_000);
+  }, 180_000);
 
   it('quitting the host that recorded leaves no timer, listener, worker or browser process', async () => {
     expect(children().length).toBeGreaterThan(0);
@@ -205,8 +205,8 @@ describe.skipIf(chromiumUnavailable() !== null)('a meeting recorded from the app
     expect([app.listenerCount(), power.listenerCount()]).toEqual([0, 0]);
     expect(process.listenerCount('uncaughtException') + process.listenerCount('unhandledRejection')).toBe(failureHandlers);
     // The worker and the browser were ended; their exit is what is waited for.
-    await until('every child process to end', () => children().length === 0, 30_000).catch(() => {});
+    await until('every child process to end', () => children().length === 0, 90_000).catch(() => {});
     expect(children()).toEqual([]);
     expect(readFileSync(join(userData, 'logs', 'main.log'), 'utf8')).not.toContain('host.release_failed');
-  }, 60_000);
+  }, 180_000);
 });

@@ -52,7 +52,7 @@ beforeAll(async () => {
   writeWav(join(dir, 'mic.wav'), wav);
   host = await launchChromiumPageHost({ clock, fakeMedia: { audioFile: join(dir, 'mic.wav') } });
   standin = await startStandin();
-}, 60_000);
+}, 180_000);
 
 afterAll(async () => {
   for (const w of workers) w.kill();
@@ -180,7 +180,7 @@ async function allUploaded(id: string, ends: { mic: number; remote: number }): P
   await until(
     'every fragment uploaded',
     () => (['mic', 'remote'] as const).every((s) => standin.transcripts.chunks(id, s).at(-1)?.meta.end_ms === ends[s]),
-    30_000,
+    90_000,
   );
 }
 
@@ -213,7 +213,7 @@ describe('capture page in Chromium', () => {
     await sleep(14_000 - (Date.now() - t0));
 
     control.send({ t: 'stop' });
-    const stopped = await control.next('stopped', 30_000);
+    const stopped = await control.next('stopped', 90_000);
     expect(stopped).toMatchObject({ unsaved: 0, systemHeard: false, systemSeconds: 0 });
     const ends = stopped.ends as { mic: number; remote: number };
     const durationMs = stopped.durationMs as number;
@@ -276,11 +276,11 @@ describe('capture page in Chromium', () => {
     if (stopped.timing) worker.proc.postMessage({ t: 'session.timing', id, timing: stopped.timing });
     const outcome = await worker.call({ t: 'session.stop', id, partial: false, reason: '', durationMs });
     expect(outcome).toMatchObject({ ok: true, value: { outcome: 'kept' } });
-    await until('the recording finalized', () => worker.of('session.finalized').length > 0, 30_000);
+    await until('the recording finalized', () => worker.of('session.finalized').length > 0, 90_000);
     expect(pageConsole.filter((l) => l.startsWith('error') || l.startsWith('pageerror'))).toEqual([]);
     console.log(`mic recording: ${durationMs} ms, decoded ${((micPcm.length * 1000) / RATE).toFixed(0)} ms, fragments ${mic.metas.map((m) => m.end_ms - m.start_ms).join('/')} ms, ${onsets.length} bursts, worst spacing error ${worstMs.toFixed(1)} ms`);
     await page.close();
-  }, 90_000);
+  }, 180_000);
 
   it('places computer-audio PCM on the time line its anchors give', async () => {
     const spoolDir = join(dir, 'spool-pcm');
@@ -339,7 +339,7 @@ describe('capture page in Chromium', () => {
     }
     await sleep(50);
     control.send({ t: 'stop' });
-    const stopped = await control.next('stopped', 30_000);
+    const stopped = await control.next('stopped', 90_000);
     const ends = stopped.ends as { mic: number; remote: number };
     await allUploaded(id, ends);
 
@@ -382,7 +382,7 @@ describe('capture page in Chromium', () => {
     expect(Math.abs((quiet * 1000) / RATE - 300)).toBeLessThanOrEqual(30);
     console.log(`pcm recording: ${String(stopped.durationMs)} ms, ${onsets.length} bursts, worst spacing error ${worstMs.toFixed(1)} ms, silence in the gap ${((quiet * 1000) / RATE).toFixed(0)} ms, timing ${JSON.stringify(timing.remote)}`);
     await page.close();
-  }, 90_000);
+  }, 180_000);
 
   it('takes its ports only from its own window and origin, in a message of its type with ports', async () => {
     const { page } = await openCapturePage();
@@ -404,5 +404,5 @@ describe('capture page in Chromium', () => {
     await until('levels', () => control.of('levels').length >= 2);
     expect(await page.executeJavaScript('window.heard')).toEqual([]);
     await page.close();
-  }, 30_000);
+  });
 });

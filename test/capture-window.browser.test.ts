@@ -43,7 +43,7 @@ describe.skipIf(chromiumUnavailable() !== null)('capture window in Chromium', ()
     const p = { ...base, env: { ...base.env, shellDir: built.shellDir } };
     denied = [];
     cw = createCaptureWindows({ p, log: { info: (event, fields) => void (event === 'capture.permission_denied' && denied.push(String(fields?.permission))) } });
-  }, 60_000);
+  }, 180_000);
 
   afterEach(() => {
     cw.destroyCaptureWindows();

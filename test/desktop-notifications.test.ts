@@ -104,6 +104,8 @@ describe.skipIf(missing.length > 0)('with a notification server', () => {
     await until('it to show', () => displayed() === 1);
     dunstctl('action', '0');
     await until('the click to come back', () => heard.length === 1);
+    // The server closes the clicked one on its own time: until it has, a count of one may still be the first.
+    await until('the clicked one to close', () => displayed() === 0);
 
     const again = service();
     again.show({ ...nudge, title: 'Your call in Chromium just ended' });

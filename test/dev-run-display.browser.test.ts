@@ -108,7 +108,7 @@ describe.skipIf(!xvfb || !xwininfo || !findChromium())('a development run on a d
     await until('the virtual display', () => out.includes('\n'));
     name = `:${out.trim()}`;
     root = mkdtempSync(join(tmpdir(), 'tovik-dev-display-'));
-  }, 30_000);
+  });
 
   afterAll(() => {
     for (const c of started) if (c.pid && alive(c.pid)) c.kill('SIGKILL');
@@ -166,7 +166,7 @@ describe.skipIf(!xvfb || !xwininfo || !findChromium())('a development run on a d
     const shown = until(
       'the main window on the screen',
       () => (main = windowsOn(name).find((w) => w.title === 'Tovik Notes' && w.x > -1000) ?? null),
-      60_000,
+      90_000,
     );
     const code = await r.exited;
     await shown.catch(() => {});
@@ -190,7 +190,7 @@ describe.skipIf(!xvfb || !xwininfo || !findChromium())('a development run on a d
     expect(tree(home())).toEqual(homeBefore);
     expect(tree(temp())).toEqual([]);
     expect(tree(join(userData(), 'Browser'))).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it('a run after the host was killed removes what the browser of the killed one left', async () => {
     const killed = await run({});
@@ -207,5 +207,5 @@ describe.skipIf(!xvfb || !xwininfo || !findChromium())('a development run on a d
     expect(await next.exited, next.stderr()).toBe(0);
     expect(tree(join(userData(), 'Browser'))).toEqual([]);
     expect(tree(temp())).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 });

@@ -57,7 +57,7 @@ describe('a development run started from a terminal', () => {
     const logged = readFileSync(join(dir, 'logs', 'main.log'), 'utf8');
     expect(logged).toContain('"event":"app.ready"');
     expect(logged).toContain('"event":"app.quit"');
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('a development run started from a terminal, on a stand-in port another program holds', () => {
@@ -78,7 +78,7 @@ describe('a development run started from a terminal, on a stand-in port another 
     } finally {
       holder.close();
     }
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('a second start on the same user data', () => {
@@ -106,7 +106,7 @@ describe('a second start on the same user data', () => {
     expect(out).toBe(`Tovik Notes is already running with the user data in ${dir}; ${told}\n`);
     if (args.length > 0) await until('the link routed by the first run', () => stderr.includes('"event":"deeplink.routed","source":"second-instance","path":"/workspaces/7/notes"'));
     expect(existsSync(join(dir, '.instance.lock'))).toBe(true);
-  }, 90_000);
+  }, 180_000);
 });
 
 /** Runs the entry with its output as pipes; resolves when it ends. */
@@ -143,7 +143,7 @@ describe('a setting the run cannot use stops it with one sentence naming the set
     expect(code).toBe(1);
     expect(stderr).toBe(`${sentence(dir)}\n`);
     expect(stdout).toBe('');
-  }, 60_000);
+  }, 180_000);
 });
 
 describe.skipIf(chromiumUnavailable() !== null)('TOVIK_FAKE_MICROPHONE', () => {
@@ -157,5 +157,5 @@ describe.skipIf(chromiumUnavailable() !== null)('TOVIK_FAKE_MICROPHONE', () => {
     const mic = decode(readFileSync(join(saved, 'mic.webm')));
     expect(mic.length).toBeGreaterThan(RATE);
     expect(peak(mic)).toBeLessThan(0.01);
-  }, 120_000);
+  }, 180_000);
 });

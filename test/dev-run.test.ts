@@ -123,6 +123,19 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+/**
+ * Runs the stand-ins on a port that was free a moment ago. Another program on this machine
+ * may take it in between; the run then says so, and is tried again on another port.
+ */
+async function runOnFreePort(vars: Record<string, string>, until: string | string[]): Promise<{ lines: Array<Record<string, unknown>>; port: number }> {
+  for (let tries = 1; ; tries++) {
+    const port = await freePort();
+    const { lines } = await runUntil({ ...vars, TOVIK_STANDIN_PORT: String(port) }, [until, 'dev.standin_port_in_use'].flat());
+    if (tries < 5 && lines.some((l) => l.event === 'dev.standin_port_in_use')) continue;
+    return { lines, port };
+  }
+}
+
 describe('the embedded stand-ins', () => {
   it('on a port another program holds: the run says what happened and what to do, and goes on', async () => {
     const port = await takenPort();
@@ -135,21 +148,18 @@ describe('the embedded stand-ins', () => {
   });
 
   it('TOVIK_STANDIN_PORT moves them, and the run\'s notes API with them', async () => {
-    const port = await freePort();
-    const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port) }, 'dev.standin_started');
+    const { lines, port } = await runOnFreePort({}, 'dev.standin_started');
     expect(lines.find((l) => l.event === 'dev.standin_started')).toMatchObject({ api: `http://127.0.0.1:${port}/api/v1/notes` });
   });
 
   it("hand the host the key their runtime config is signed with, so the first fetch verifies", async () => {
-    const port = await freePort();
-    const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port) }, ['policy.runtime_config', REFRESH_FAILED]);
+    const { lines } = await runOnFreePort({}, ['policy.runtime_config', REFRESH_FAILED]);
     expect(lines.filter((l) => l.event === REFRESH_FAILED)).toEqual([]);
     expect(lines.find((l) => l.event === 'policy.runtime_config')).toMatchObject({ level: 'info', killSwitches: '', minShellVersion: '0.0.0' });
   });
 
   it("sign the run in as the stand-in's user, so a recording has an account and a spool", async () => {
-    const port = await freePort();
-    const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port) }, 'app.ready');
+    const { lines } = await runOnFreePort({}, 'app.ready');
     const order = lines.map((l) => l.event);
     expect(order.indexOf('local_dev.signed_in')).toBeGreaterThanOrEqual(0);
     expect(lines.find((l) => l.event === 'signin.adopted_existing')).toMatchObject({ account: 1 });
@@ -160,8 +170,7 @@ describe('the embedded stand-ins', () => {
     ['names the stand-in audio helper when the run names none', {}, true],
     ['leave a helper the run names in place', { TOVIK_CAPTURE_HELPER: '/opt/helper.js' }, false],
   ])('%s', async (_what, vars: Record<string, string>, standin) => {
-    const port = await freePort();
-    const { lines } = await runUntil({ TOVIK_STANDIN_PORT: String(port), TOVIK_CAPTURE_HELPER: '', ...vars }, 'dev.standin_started');
+    const { lines } = await runOnFreePort({ TOVIK_CAPTURE_HELPER: '', ...vars }, 'dev.standin_started');
     const told = lines.filter((l) => l.event === 'dev.standin_audio_helper');
     expect(told).toEqual(standin ? [expect.objectContaining({ script: join(repo, 'dev', 'audio-helper', 'standin-audio-helper.js') })] : []);
   });

@@ -57,7 +57,7 @@ async function open(): Promise<HostedPage> {
 
 beforeAll(async () => {
   host = await launchChromiumPageHost({ clock });
-}, 30_000);
+});
 
 afterAll(async () => {
   await host?.close();

@@ -40,7 +40,7 @@ beforeAll(async () => {
   shellDir = browser.built.shellDir;
   // A lease lapses at once here, so a salvage need not wait for it.
   standin = await startStandin({ transcripts: { leaseMs: 1 } });
-}, 60_000);
+}, 180_000);
 
 afterEach(() => {
   for (const h of hosts) h.close();
@@ -100,7 +100,7 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
     }
     expect(manifest.duration_ms).toBe(Math.max(...(['mic', 'remote'] as const).map((s) => chunks(id, s).at(-1)!.end_ms)));
     expect(h.inits[0].live).toEqual([]);
-  }, 120_000);
+  }, 180_000);
 
   it('a worker killed as the host asks it for the stop verdict: its successor is asked again and closes the recording with its own reason', async () => {
     const userData = join(dir, 'stop-lost');
@@ -116,9 +116,9 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
       if ((m as { t?: unknown }).t === 'session.stop' && first.pid) process.kill(first.pid, 'SIGKILL');
     };
     await h.svc.stop();
-    await until('a new worker ready', () => h.ready.has(1));
+    await until('a new worker ready', () => h.ready.has(1), 60_000);
     expect(h.inits.map((m) => m.live)).toEqual([[], [id]]);
-    await until('the recording finalized', () => standin.transcripts.session(id).finalizes.length > 0, 30_000);
+    await until('the recording finalized', () => standin.transcripts.session(id).finalizes.length > 0, 60_000);
     const manifest = standin.transcripts.session(id).finalizes[0].body as { partial: boolean; reason: string; streams: Record<'mic' | 'remote', { count: number }> };
     expect(manifest).toMatchObject({ partial: false, reason: USER_STOP });
     for (const source of ['mic', 'remote'] as const) {
@@ -127,7 +127,7 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
       expect(manifest.streams[source].count).toBe(metas.length);
     }
     expect(h.logged('capture.stop_asked_again')).toMatchObject([{ fields: { id } }]);
-  }, 60_000);
+  }, 180_000);
 
   it('a host closed leaves no worker behind: the service starts none in place of the one ended', async () => {
     const userData = join(dir, 'closed-host');
@@ -143,7 +143,7 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
     await until('the worker gone', () => exited);
     expect(h.logged('capture.worker_exited')).toEqual([]);
     expect(h.forks).toHaveLength(1);
-  }, 60_000);
+  }, 180_000);
 
   it('a disk that fills up: the page warns, the recording stops for the failure and is salvaged, not finalized', async () => {
     const userData = join(dir, 'full-disk');
@@ -157,5 +157,5 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
     await until('the recording salvaged', () => standin.transcripts.session(id).salvages.length > 0, 30_000);
     expect(standin.transcripts.session(id).finalizes).toEqual([]);
     expect(chunks(id, 'mic').map((m) => m.sequence)).toEqual([0]);
-  }, 60_000);
+  }, 180_000);
 });

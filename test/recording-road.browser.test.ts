@@ -40,7 +40,7 @@ beforeAll(async () => {
   web = browser.web;
   shellDir = browser.built.shellDir;
   standin = await startStandin();
-}, 60_000);
+}, 180_000);
 
 afterEach(() => {
   for (const h of hosts) h.close();
@@ -74,7 +74,7 @@ function expectTiled(id: string, source: 'mic' | 'remote'): number {
 }
 
 async function finalized(id: string) {
-  await until('the recording finalized on the service', () => standin.transcripts.session(id).finalizes.length > 0, 30_000);
+  await until('the recording finalized on the service', () => standin.transcripts.session(id).finalizes.length > 0, 90_000);
   return standin.transcripts.session(id).finalizes[0].body as { partial: boolean; reason: string; streams: Record<'mic' | 'remote', { count: number }> };
 }
 

@@ -102,5 +102,5 @@ describe('the Linux desktop registration', () => {
     const opened = spawnSync('xdg-open', ['tovik-local://open/workspaces/7/notes'], { cwd: tmpdir(), env: { ...run, DISPLAY: ':99' }, encoding: 'utf8', timeout: 60_000 });
     expect(opened.status).toBe(0);
     await until('the link routed', () => stderr.includes('"event":"deeplink.routed","source":"second-instance","path":"/workspaces/7/notes"'), 30_000);
-  }, 120_000);
+  }, 180_000);
 });

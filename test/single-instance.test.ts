@@ -1,8 +1,8 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 const entry = join(import.meta.dirname, '..', 'dev', 'start.ts');
@@ -18,9 +18,9 @@ interface Run {
   exited: Promise<number | null>;
 }
 
-function run(userData: string, args: string[] = []): Run {
+function run(userData: string, args: string[] = [], vars: Record<string, string> = {}): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
-    env: { ...process.env, TOVIK_USER_DATA: userData, TOVIK_ENV: '', TOVIK_STANDIN: '0' },
+    env: { ...process.env, TOVIK_USER_DATA: userData, TOVIK_ENV: '', TOVIK_STANDIN: '0', ...vars },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   running.push(child);
@@ -161,24 +161,23 @@ describe('claims on one directory that race or find an old lock', () => {
     const base = tempDir();
     const dir = join(base, 'p'.repeat(110));
     mkdirSync(dir);
-    const privateDir = join(tmpdir(), `tovik-${process.getuid?.() ?? 0}`);
-    mkdirSync(privateDir, { recursive: true });
+    // The system's temporary folder is shared with every other run on the machine: both
+    // launches get one of this test's own, so the private directory holds their socket only.
+    const tmp = tempDir();
+    const vars = { TMPDIR: tmp };
+    const privateDir = join(tmp, `tovik-${process.getuid?.() ?? 0}`);
+    mkdirSync(privateDir);
     chmodSync(privateDir, 0o777);
-    const first = run(dir);
+    const first = run(dir, [], vars);
     await first.waitFor('app.ready');
     expect(statSync(privateDir).mode & 0o777).toBe(0o700);
     expect(existsSync(join(dir, '.instance.sock'))).toBe(false);
-    const second = run(dir, ['tovik-local://open/workspaces/5']);
+    expect(readdirSync(privateDir).filter((n) => n.endsWith('.sock'))).toHaveLength(1);
+    const second = run(dir, ['tovik-local://open/workspaces/5'], vars);
     expect(await second.exited).toBe(0);
     await first.waitFor('deeplink.routed', (l) => l.source === 'second-instance' && l.path === '/workspaces/5');
     first.child.kill('SIGTERM');
     await first.exited;
-    expect(dirname(privateDir)).toBe(tmpdir());
     expect(readdirSync(privateDir).filter((n) => n.endsWith('.sock'))).toEqual([]);
-    try {
-      rmdirSync(privateDir);
-    } catch {
-      // still in use by another run
-    }
   });
 });

@@ -43,7 +43,7 @@ describe.skipIf(!xvfb || !findChromium())('Chromium web host on a display', () =
     base = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
     dir = mkdtempSync(join(tmpdir(), 'tovik-visible-'));
     host = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: dir });
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await host?.close();

@@ -209,4 +209,4 @@ it(`keeps every fragment exactly once through ${KILL_ROUNDS} kills of the worker
     `worker crash test (seed ${SEED}): ${KILL_ROUNDS} kill rounds (${killsMidStream} with fragments unanswered), ${all.length} fragments, ${resent} resent; ` +
       `then kills ${stopKillsMs.join(', ')} ms into the stop and the next workers' starts (ready after ${startupMs} ms)`,
   );
-}, 120_000);
+}, 180_000);

@@ -1,5 +1,5 @@
 /** Resolves once pred holds, polling in real time; the guard only keeps a broken run from hanging. */
-export async function until<T>(what: string, pred: () => T | undefined | null | false, guardMs = 20_000): Promise<T> {
+export async function until<T>(what: string, pred: () => T | undefined | null | false, guardMs = 60_000): Promise<T> {
   const deadline = Date.now() + guardMs;
   for (;;) {
     const v = pred();

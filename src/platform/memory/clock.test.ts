@@ -39,7 +39,17 @@ describe('FakeClock', () => {
     c.setTimeout(() => order.push('timer'), 0);
     await c.advance(0);
     expect(order).toEqual(['turn', 'turn after microtask', 'timer']);
-    await expect(Promise.race([c.delay(50).then(() => 'done'), c.advance(50).then(() => 'advanced')])).resolves.toBeDefined();
+
+    // A delay's whole chain settles inside the advance that reaches it, not before and not after.
+    const waited: string[] = [];
+    const delayed = c
+      .delay(50)
+      .then(() => waited.push(`delay@${c.monotonic()}`))
+      .then(() => waited.push('chained'));
+    await c.advance(49);
+    expect(waited).toEqual([]);
+    await expect(Promise.race([delayed.then(() => 'delay'), c.advance(1).then(() => 'advance')])).resolves.toBe('delay');
+    expect(waited).toEqual(['delay@50', 'chained']);
   });
 
   it('a scope cancels exactly its own timers and turns', async () => {

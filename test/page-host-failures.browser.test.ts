@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createNodeClock } from '../src/platform/node/clock.ts';
-import { launchChromiumPageHost } from '../src/platform/node/pageHost.ts';
+import { launchChromiumPageHost } from './support/chromiumPageHost.ts';
 import { listProcesses } from '../src/platform/node/processTree.ts';
-import type { PageHost } from '../src/platform/pageHost.ts';
+import type { PageHost } from './support/pageHost.ts';
 
 // Failures part-way through launching the page host or opening a page, made
 // by failing one step of the real bundler or browser; everything else is real.

@@ -23,8 +23,8 @@ import { MemorySecureStorage } from '../src/platform/memory/secureStorage.ts';
 import type { WebHost } from '../src/platform/webHost.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createNodeCrypto } from '../src/platform/node/crypto.ts';
-import { createHeadlessPlatform } from '../src/platform/node/index.ts';
-import { launchDevelopmentWebHost } from '../src/platform/node/webHostChoice.ts';
+import { createProgramPlatform } from '../dev/platform.ts';
+import { launchDevelopmentWebHost } from '../dev/platform.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
 import { RATE, addBurst, burstTimes, decode, peak, writeWav } from './fixtures/captureAudio.ts';
@@ -59,7 +59,7 @@ beforeAll(async () => {
     TOVIK_CAPTURE_HELPER: STANDIN_HELPER,
   };
   web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: userData, vars: {}, fakeMicrophone: { audioFile: join(dir, 'mic.wav') } });
-  const base = createHeadlessPlatform({ appVersion: '0.1.0', productDirName: 'Tovik Notes', isPackaged: false, vars }, web);
+  const base = createProgramPlatform({ appVersion: '0.1.0', productDirName: 'Tovik Notes', isPackaged: false, vars }, web);
   const env = { ...base.env, shellDir: built.shellDir, writeStderr: () => {} };
   app = new MemoryApp(env);
   const p: Platform = { ...base, env, app, power: new MemoryPower(), secureStorage: new MemorySecureStorage(createNodeCrypto(), createSeededRandom(7)) };

@@ -197,7 +197,35 @@ const moduleBoundaries = {
   },
 };
 
+/**
+ * Reports a read of a development setting (a `TOVIK_` variable, as
+ * `vars.TOVIK_X` or `vars['TOVIK_X']`) outside the configuration module, so
+ * that every setting a run honours is read, and documented, in one place.
+ */
+const developmentSettings = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      outside: "'{{name}}' is a development setting: read it in src/main/config.ts and hand the value in.",
+    },
+  },
+  create(context) {
+    const settingName = (node) => {
+      if (!node.computed && node.property.type === 'Identifier') return node.property.name;
+      if (node.computed && node.property.type === 'Literal' && typeof node.property.value === 'string') return node.property.value;
+      return null;
+    };
+    return {
+      MemberExpression(node) {
+        const name = settingName(node);
+        if (name && name.startsWith('TOVIK_')) context.report({ node: node.property, messageId: 'outside', data: { name } });
+      },
+    };
+  },
+};
+
 export default {
   meta: { name: 'local' },
-  rules: { 'pure-globals': pureGlobals, 'module-boundaries': moduleBoundaries },
+  rules: { 'pure-globals': pureGlobals, 'module-boundaries': moduleBoundaries, 'development-settings': developmentSettings },
 };

@@ -116,6 +116,13 @@ export default tseslint.config(
     },
   },
   {
+    // Development settings are read by the configuration module only; the platform reads none.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/main/config.ts'],
+    plugins: { local },
+    rules: { 'local/development-settings': 'error' },
+  },
+  {
     files: appFiles,
     ignores: ['**/*.test.ts', ...NODE_ENTRIES],
     plugins: { local },

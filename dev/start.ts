@@ -7,7 +7,8 @@ import { createDevelopmentPlatform, runUserDataDir, webHostKind } from './platfo
 import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
-import { log, mirrorsLogToStderr } from '../src/main/log.ts';
+import { log } from '../src/main/log.ts';
+import { mirrorsLogToStderr } from '../src/main/config.ts';
 import { findDeepLinkArg } from '../src/main/deepLinks.ts';
 import { tokenExpiry } from '../src/main/security.ts';
 import { MAX_MS } from '../src/capture/limits.ts';

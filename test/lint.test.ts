@@ -22,6 +22,7 @@ const SYNTAX = 'no-restricted-syntax';
 const IMPORTS = '@typescript-eslint/no-restricted-imports';
 const PURE = 'local/pure-globals';
 const BOUNDARIES = 'local/module-boundaries';
+const SETTINGS = 'local/development-settings';
 
 interface Case {
   file: string;
@@ -126,6 +127,10 @@ const forbidden: Case[] = [
   { file: 'src/platform/node/x.ts', code: "import { build } from 'esbuild';\nexport const b = build;", rule: BOUNDARIES },
   { file: 'src/platform/shared/x.ts', code: "import { z } from 'zod';\nexport const s = z.string();", rule: BOUNDARIES },
   { file: 'src/platform/node/x.ts', code: "export const m = await import(['..', 'worker', 'main.ts'].join('/'));", rule: BOUNDARIES },
+  // development settings are read by the configuration module only
+  { file: 'src/main/capture/x.ts', code: 'export const cap = (vars: Record<string, string>) => vars.TOVIK_CAPTURE_MAX_MS;', rule: SETTINGS },
+  { file: 'src/platform/node/x.ts', code: "export const host = (vars: Record<string, string>) => vars['TOVIK_WEB_HOST'];", rule: SETTINGS },
+  { file: WORKER, code: 'export const dir = (env: { vars: Record<string, string> }) => env.vars.TOVIK_USER_DATA;', rule: SETTINGS },
   // the real platform does not import the memory one
   { file: 'src/platform/node/x.ts', code: "import { MemoryWebHost } from '../memory/webHost.ts';\nexport const w = MemoryWebHost;", rule: BOUNDARIES },
   { file: 'src/platform/shared/x.ts', code: "export { FakeClock } from '../memory/clock.ts';", rule: BOUNDARIES },
@@ -166,6 +171,8 @@ const allowed: Omit<Case, 'rule'>[] = [
   { file: 'src/platform/node/x.ts', code: "import { pathsFor } from '../shared/path.ts';\nimport type { Clock } from '../clock.ts';\nexport const p = pathsFor;\nexport type C = Clock;" },
   { file: 'src/platform/memory/x.ts', code: "import { FakeClock } from './clock.ts';\nexport const c = FakeClock;" },
   { file: 'src/platform/node/x.ts', code: "import { chromium } from 'playwright-core';\nexport const dir = [chromium, new URL('./chromium', import.meta.url)];" },
+  { file: 'src/main/config.ts', code: 'export const cap = (vars: Record<string, string>) => vars.TOVIK_CAPTURE_MAX_MS;' },
+  { file: 'src/main/x.test.ts', code: "export const vars = { TOVIK_ENV: 'local' };\nexport const env = vars.TOVIK_ENV;" },
   { file: 'src/platform/node/x.test.ts', code: "import { MemoryWebHost } from '../memory/webHost.ts';\nexport const w = MemoryWebHost;" },
   // chosen packages and pure Node modules
   { file: BRIDGE, code: "import { z } from 'zod';\nexport const s = z.string();" },

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index.ts';
-import { initConfig, type Config } from './config.ts';
+import { initConfig, mirrorsLogToStderr, registersScheme, userDataOverride, type Config } from './config.ts';
 import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts';
-import { Log, mirrorsLogToStderr, useLog } from './log.ts';
+import { Log, useLog } from './log.ts';
 import { createStateFiles, useStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, useAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, useWindows, type AppWindows } from './windows.ts';
@@ -192,7 +192,8 @@ export class Host {
       return 'refused';
     }
 
-    if (!env.isPackaged && env.vars.TOVIK_USER_DATA) env.setUserDataPath(env.vars.TOVIK_USER_DATA);
+    const movedUserData = userDataOverride(env);
+    if (movedUserData) env.setUserDataPath(movedUserData);
     // Privileged schemes only take effect when known before the platform is ready, which the lock's wait may let pass.
     this.security.registerSchemes();
 
@@ -304,7 +305,7 @@ export class Host {
       app.setAsDefaultProtocolClient(this.config.scheme);
       return;
     }
-    if (env.vars.TOVIK_REGISTER_SCHEME !== '1' || this.config.env !== 'local') return;
+    if (!registersScheme(env) || this.config.env !== 'local') return;
     const { path } = this.p;
     const script = env.scriptArg;
     const target = script ? (path.isAbsolute(script) ? script : path.resolve(env.cwd, script)) : path.resolve(env.cwd);

@@ -75,7 +75,6 @@ import {
   WORKER_SERVICE_NAME,
   WORKER_START_MS,
   IDLE,
-  capMs,
   copyState,
   creationBody,
   finishVerdict,
@@ -95,6 +94,7 @@ import {
   storageFull,
   verdictOf,
 } from './rules.ts';
+import { capMs } from '../config.ts';
 import { handedOver } from '../handedOver.ts';
 
 export { LIMIT_REASON, QUIT_REASON, USER_STOP } from './rules.ts';

@@ -9,7 +9,7 @@ import { transferEnd } from '../shared/ports.ts';
 import { utilityExit } from '../shared/processExit.ts';
 
 /** The child learns its service name from here, for its own logs. */
-export const SERVICE_NAME_VAR = 'TOVIK_SERVICE_NAME';
+export const SERVICE_NAME_VAR = 'UTILITY_SERVICE_NAME';
 
 /** The script each utility process runs, as the program that composes the platform places them. */
 export type UtilityScripts = Readonly<Record<UtilityEntry, string>>;

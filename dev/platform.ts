@@ -20,6 +20,7 @@ import type { UtilityScripts } from '../src/platform/node/utility.ts';
 import { hasDisplay, launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
 import { findChromium } from '../src/platform/node/chromium/launch.ts';
 import { MemoryWebHost } from '../src/platform/memory/webHost.ts';
+import { userDataOverride } from '../src/main/config.ts';
 import { builtPreloads, SHELL_DIR } from './pages.ts';
 
 /** The script of each of the program's utility processes. */
@@ -56,7 +57,7 @@ export function webHostKind(vars: Readonly<Record<string, string | undefined>>):
  * here as the host applies it.
  */
 export function runUserDataDir(env: Pick<Env, 'isPackaged' | 'vars' | 'path'>): string {
-  const moved = env.isPackaged ? undefined : env.vars.TOVIK_USER_DATA;
+  const moved = userDataOverride(env);
   return moved ? resolve(moved) : env.path('userData');
 }
 

@@ -87,7 +87,11 @@ function zoneOf(rel) {
  *   the platform's types and shared helpers; the platform's implementations
  *   (node, browser) only from the entry points that build the platform, and
  *   the memory one never (tests build it);
- * - src/capture and src/contracts, and the platform itself, import no runtime folder;
+ * - src/capture and src/contracts import no runtime folder;
+ * - the platform knows no product: it imports no runtime folder, nor
+ *   src/capture or src/contracts (what it needs of the program, scripts and
+ *   folders, is handed in by the program that composes it), and its real
+ *   implementations never import the memory one;
  * - nothing under src/ imports dev/, apart from the development entry;
  * - code that loads in a page, and the platform's interfaces, import no Node module;
  * - packages come from a short list per folder.
@@ -109,6 +113,8 @@ const moduleBoundaries = {
     ],
     messages: {
       crossRuntime: "{{from}} does not import from {{to}}: share code through src/platform, src/capture or src/contracts.",
+      productInPlatform: '{{from}} knows no product module ({{to}}): the program that composes the platform hands in what it needs as data.',
+      memoryInPlatform: 'The real platform does not import the memory one: the program that composes the platform chooses it.',
       implementation: "{{to}} implements the platform: only the entry point that builds the platform object imports it.",
       dev: 'Only development entry points import dev/.',
       nodeInPage: "'{{specifier}}' is a Node module, and {{from}} loads in a page.",
@@ -136,7 +142,8 @@ const moduleBoundaries = {
       if (isTest || to === null || to === from) return;
       const shared = SHARED.includes(to) || to === 'src/platform' || to === 'src/platform/shared';
       if (from.startsWith('src/platform')) {
-        if (RUNTIMES.includes(to)) report(node, 'crossRuntime', { to });
+        if (RUNTIMES.includes(to) || SHARED.includes(to) || to === 'src') report(node, 'productInPlatform', { to });
+        else if (to === 'src/platform/memory') report(node, 'memoryInPlatform');
         return;
       }
       if (shared) return;
@@ -154,13 +161,13 @@ const moduleBoundaries = {
       }
       const name = specifier.startsWith('@') ? specifier.split('/').slice(0, 2).join('/') : specifier.split('/')[0];
       const allowed = packages[from] ?? packages['*'] ?? [];
-      if (!from.startsWith('src/platform') && !allowed.includes(name)) report(node, 'package', { specifier });
+      if (!allowed.includes(name)) report(node, 'package', { specifier });
     }
 
     function check(node, source) {
       if (!source) return;
       if (source.type !== 'Literal' || typeof source.value !== 'string') {
-        if (!isTest && !from.startsWith('src/platform')) report(source, 'dynamic');
+        if (!isTest) report(source, 'dynamic');
         return;
       }
       const specifier = source.value;
@@ -169,7 +176,16 @@ const moduleBoundaries = {
       else checkBare(source, specifier);
     }
 
+    /** A file located beside this one (`new URL('…', import.meta.url)`) is judged as an import of it, in the platform. */
+    function checkLocated(node) {
+      const [spec, base] = node.arguments;
+      const isMetaUrl = base?.type === 'MemberExpression' && base.object.type === 'MetaProperty' && base.property.name === 'url';
+      if (!isMetaUrl || spec?.type !== 'Literal' || typeof spec.value !== 'string' || isTest) return;
+      if (spec.value.startsWith('.')) checkPath(spec, spec.value);
+    }
+
     return {
+      ...(from.startsWith('src/platform') ? { "NewExpression[callee.name='URL']": checkLocated } : {}),
       ImportDeclaration: (node) => check(node, node.source),
       ExportNamedDeclaration: (node) => check(node, node.source),
       ExportAllDeclaration: (node) => check(node, node.source),
@@ -181,7 +197,35 @@ const moduleBoundaries = {
   },
 };
 
+/**
+ * Reports a read of a development setting (a `TOVIK_` variable, as
+ * `vars.TOVIK_X` or `vars['TOVIK_X']`) outside the configuration module, so
+ * that every setting a run honours is read, and documented, in one place.
+ */
+const developmentSettings = {
+  meta: {
+    type: 'problem',
+    schema: [],
+    messages: {
+      outside: "'{{name}}' is a development setting: read it in src/main/config.ts and hand the value in.",
+    },
+  },
+  create(context) {
+    const settingName = (node) => {
+      if (!node.computed && node.property.type === 'Identifier') return node.property.name;
+      if (node.computed && node.property.type === 'Literal' && typeof node.property.value === 'string') return node.property.value;
+      return null;
+    };
+    return {
+      MemberExpression(node) {
+        const name = settingName(node);
+        if (name && name.startsWith('TOVIK_')) context.report({ node: node.property, messageId: 'outside', data: { name } });
+      },
+    };
+  },
+};
+
 export default {
   meta: { name: 'local' },
-  rules: { 'pure-globals': pureGlobals, 'module-boundaries': moduleBoundaries },
+  rules: { 'pure-globals': pureGlobals, 'module-boundaries': moduleBoundaries, 'development-settings': developmentSettings },
 };

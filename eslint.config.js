@@ -22,6 +22,12 @@ const APP_PACKAGES = {
   '*': ['zod'],
   // The spool's index: SQLite opens its own file, next to the fragments.
   'src/worker': ['zod', 'better-sqlite3'],
+  // The platform's facilities are its own, apart from the browser's debugging protocol.
+  'src/platform': [],
+  'src/platform/shared': [],
+  'src/platform/memory': [],
+  'src/platform/browser': [],
+  'src/platform/node': ['playwright-core'],
 };
 
 const THROUGH_PLATFORM = 'Reach this through the platform object.';
@@ -108,6 +114,13 @@ export default tseslint.config(
         nodeEntries: NODE_ENTRIES, pageEntries: PAGE_ENTRIES, devEntries: DEV_ENTRIES, packages: APP_PACKAGES,
       }],
     },
+  },
+  {
+    // Development settings are read by the configuration module only; the platform reads none.
+    files: ['src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/main/config.ts'],
+    plugins: { local },
+    rules: { 'local/development-settings': 'error' },
   },
   {
     files: appFiles,

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PRELOAD, admitRequest } from '../src/contracts/bridge.ts';
-import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
+import { builtBridgeScript } from '../dev/pages.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { launchChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
 import { median, serveBlankPage } from './_page.ts';
@@ -34,7 +34,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tovik-bench-bridge-'));
 const host = await launchChromiumWebHost({
   clock: createNodeClock(),
   userDataDir: dir,
-  preloads: { [BRIDGE_PRELOAD]: await bridgeScriptSource(), bare: BARE },
+  preloads: { [BRIDGE_PRELOAD]: builtBridgeScript(), bare: BARE },
   headless: true,
 });
 try {

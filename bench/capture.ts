@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildPages } from '../dev/build-pages.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
-import { launchChromiumPageHost } from '../src/platform/node/pageHost.ts';
+import { launchChromiumPageHost } from '../test/support/chromiumPageHost.ts';
 import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import { RATE, addBurst, burstTimes, writeWav } from '../test/fixtures/captureAudio.ts';

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BRIDGE_PRELOAD, admitRequest } from '../src/contracts/bridge.ts';
 import { decodeWire, encodeWire } from '../src/platform/shared/pageWire.ts';
-import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
+import { builtBridgeScript } from '../dev/pages.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { launchChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
 import { median, serveBlankPage } from './_page.ts';
@@ -21,7 +21,7 @@ const ROUNDS = 3;
 const { origin, server } = await serveBlankPage();
 
 const dir = mkdtempSync(join(tmpdir(), 'tovik-bench-filesave-'));
-const host = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'browser'), preloads: { [BRIDGE_PRELOAD]: await bridgeScriptSource() }, headless: true });
+const host = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'browser'), preloads: { [BRIDGE_PRELOAD]: builtBridgeScript() }, headless: true });
 try {
   let arrived = 0;
   let written = 0;

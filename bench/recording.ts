@@ -15,6 +15,7 @@ import { CAPTURE_URL, type CaptureWindows } from '../src/main/capture/captureWin
 import { withDescendants } from '../src/platform/node/processTree.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
+import { UTILITY_SCRIPTS } from '../dev/platform.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import { RATE, addBurst, burstTimes, writeWav } from '../test/fixtures/captureAudio.ts';
 import { launchCaptureBrowser, recordingHost } from '../test/fixtures/recordingHost.ts';
@@ -33,7 +34,7 @@ const HELPER_FIGURES = { inputLatencyFrames: 480, inputSafetyOffsetFrames: 96, i
 const dir = mkdtempSync(join(tmpdir(), 'bench-recording-'));
 const clock = createNodeClock();
 const ports = createPorts(clock);
-const utility = new NodeUtilityProcesses(clock);
+const utility = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)));
 const everything = () => cpuTicksOf(withDescendants(process.pid));
 

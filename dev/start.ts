@@ -3,17 +3,15 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createDevelopmentPlatform } from '../src/platform/node/index.ts';
-import { runUserDataDir, webHostKind } from '../src/platform/node/webHostChoice.ts';
+import { createDevelopmentPlatform, runUserDataDir, webHostKind } from './platform.ts';
 import { hasDisplay } from '../src/platform/node/chromium/webHost.ts';
 import { Host, PRODUCT_NAME } from '../src/main/index.ts';
 import { DEV_HELPER_PATH } from '../src/main/capture/helper.ts';
-import { mirrorsLogToStderr } from '../src/main/log.ts';
+import { mirrorsLogToStderr } from '../src/main/config.ts';
 import { findDeepLinkArg } from '../src/main/deepLinks.ts';
 import { tokenExpiry } from '../src/main/security.ts';
 import { MAX_MS } from '../src/capture/limits.ts';
 import type { AppPage, Standin } from './standin/index.ts';
-import { buildPages } from './build-pages.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -140,7 +138,7 @@ const vars = {
 };
 const closeStandins = () => Promise.all([appPage?.close(), standin?.close()]);
 
-/** Real pages run the capture page's script, which is built rather than kept; a bad TOVIK_WEB_HOST is told below. */
+/** Whether this run has real pages; a bad TOVIK_WEB_HOST is told when the platform is made. */
 const realPages = (() => {
   try {
     return webHostKind(vars) === 'chromium';
@@ -148,7 +146,6 @@ const realPages = (() => {
     return false;
   }
 })();
-if (realPages) await buildPages().catch((e: unknown) => stop(`The capture page could not be built: ${e instanceof Error ? e.message : String(e)}`));
 
 // The web host TOVIK_WEB_HOST names: by default real windows where a display exists, headless pages otherwise.
 // A recording without a person hears Chromium's fake microphone (its test beeps, or the WAV named), display or not.

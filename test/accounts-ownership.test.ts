@@ -8,6 +8,7 @@ import { DEFAULT_PARTITION } from '../src/main/config.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
+import { UTILITY_SCRIPTS } from '../dev/platform.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
 import { FakeHost, FakePage, KEY, createBody, fragment, fragmentBytes } from './fixtures/workerHost.ts';
@@ -23,7 +24,7 @@ const USER_B = 202;
 let standin: Standin;
 let dir: string;
 const clock = createNodeClock();
-const utility = new NodeUtilityProcesses(clock);
+const utility = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS);
 const ports = createPorts(clock);
 const started: UtilityProcess[] = [];
 

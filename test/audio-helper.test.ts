@@ -22,6 +22,7 @@ import type { Env } from '../src/platform/env.ts';
 import { createMemoryEnv } from '../src/platform/memory/env.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { createNodeEnv } from '../src/platform/node/env.ts';
+import { SHELL_DIR } from '../dev/pages.ts';
 import { createNodeFs } from '../src/platform/node/fs.ts';
 import { createNodeProcesses } from '../src/platform/node/processes.ts';
 import { listProcesses } from '../src/platform/node/processTree.ts';
@@ -95,7 +96,7 @@ function client(env: Env) {
   return { audio: createAudioHelper(deps), crashes, logs };
 }
 
-const nodeEnv = (vars: Record<string, string>) => createNodeEnv({ appVersion: '0.1.0', productDirName: 'Tovik Notes', isPackaged: false, vars });
+const nodeEnv = (vars: Record<string, string>) => createNodeEnv({ appVersion: '0.1.0', productDirName: 'Tovik Notes', isPackaged: false, vars, shellDir: SHELL_DIR });
 
 function capture(env: Env) {
   const c = client(env);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BRIDGE_PRELOAD, FILE_TOO_LARGE, FORBIDDEN_MESSAGE, MAX_SAVE_BYTES } from '../src/contracts/bridge.ts';
 import { WORLD_BYTES_MAX } from '../src/platform/browser/worlds.ts';
 import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
-import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
+import { builtBridgeScript } from '../dev/pages.ts';
 import type { AppWindow } from '../src/platform/windows.ts';
 import { bridgeSuite } from './helpers/bridgeSuite.ts';
 import { serveBridge, type BridgeHost } from './helpers/bridgeHost.ts';
@@ -16,7 +16,7 @@ const wrap = (code: string) => `(async () => { 'use strict'; const tovikDesktop 
 
 async function makeHarness(): Promise<ChromiumHarness> {
   const h = await createChromiumHarness();
-  h.host.definePreload(BRIDGE_PRELOAD, await bridgeScriptSource());
+  h.host.definePreload(BRIDGE_PRELOAD, builtBridgeScript());
   return h;
 }
 

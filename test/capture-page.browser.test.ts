@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPages, type BuiltPages } from '../dev/build-pages.ts';
 import { startStandin, type Standin } from '../dev/standin/index.ts';
-import type { HostedPage, PageHost } from '../src/platform/pageHost.ts';
+import type { HostedPage, PageHost } from './support/pageHost.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
-import { launchChromiumPageHost } from '../src/platform/node/pageHost.ts';
+import { launchChromiumPageHost } from './support/chromiumPageHost.ts';
 import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
+import { UTILITY_SCRIPTS } from '../dev/platform.ts';
 import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
@@ -31,7 +32,7 @@ interface Meta {
 }
 
 const clock = createNodeClock();
-const utility = new NodeUtilityProcesses(clock);
+const utility = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS);
 const ports = createPorts(clock);
 const KEY = Buffer.alloc(32, 9).toString('base64');
 const BURST = { hz: 1000, ms: 50, amp: 0.5 };

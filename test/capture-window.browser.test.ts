@@ -9,7 +9,7 @@ import { buildPages, type BuiltPages } from '../dev/build-pages.ts';
 import { CAPTURE_PRELOAD, CAPTURE_URL, createCaptureWindows, type CaptureWindows } from '../src/main/capture/captureWindow.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
-import { createHeadlessPlatform } from '../src/platform/node/index.ts';
+import { createProgramPlatform } from '../dev/platform.ts';
 import type { Page } from '../src/platform/pages.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 
@@ -39,7 +39,7 @@ describe.skipIf(chromiumUnavailable() !== null)('capture window in Chromium', ()
       fakeMedia: {},
       preloads: { [CAPTURE_PRELOAD]: readFileSync(built.capturePorts, 'utf8') },
     });
-    const base = createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars: { TOVIK_USER_DATA: join(dir, 'user-data') } }, web);
+    const base = createProgramPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars: { TOVIK_USER_DATA: join(dir, 'user-data') } }, web);
     const p = { ...base, env: { ...base.env, shellDir: built.shellDir } };
     denied = [];
     cw = createCaptureWindows({ p, log: { info: (event, fields) => void (event === 'capture.permission_denied' && denied.push(String(fields?.permission))) } });

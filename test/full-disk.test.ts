@@ -14,6 +14,7 @@ import { createNodeCrypto } from '../src/platform/node/crypto.ts';
 import { createNodeFs } from '../src/platform/node/fs.ts';
 import { createNodeHttp } from '../src/platform/node/http.ts';
 import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
+import { UTILITY_SCRIPTS } from '../dev/platform.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
 import { TranscriptsApi } from '../src/worker/api.ts';
@@ -143,7 +144,7 @@ describe.skipIf(disk === null)('a spool whose disk is full', () => {
 
   it('a recording created or stopped on a full disk: the host hears that storage is full, not the text of the database', async () => {
     const clock = createNodeClock();
-    const proc = new NodeUtilityProcesses(clock).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
+    const proc = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
     workers.push({ proc, exited: new Promise<void>((resolve) => proc.onExit(() => resolve())) });
     const host = new FakeHost(proc);
     host.auth = () => ({ Authorization: 'Bearer local-token' });
@@ -161,7 +162,7 @@ describe.skipIf(disk === null)('a spool whose disk is full', () => {
 
   it('a fragment whose file fits but whose index record does not: the page and the host hear that storage is full', async () => {
     const clock = createNodeClock();
-    const proc = new NodeUtilityProcesses(clock).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
+    const proc = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
     workers.push({ proc, exited: new Promise<void>((resolve) => proc.onExit(() => resolve())) });
     const host = new FakeHost(proc);
     host.auth = () => ({ Authorization: 'Bearer local-token' });

@@ -22,6 +22,7 @@ const SYNTAX = 'no-restricted-syntax';
 const IMPORTS = '@typescript-eslint/no-restricted-imports';
 const PURE = 'local/pure-globals';
 const BOUNDARIES = 'local/module-boundaries';
+const SETTINGS = 'local/development-settings';
 
 interface Case {
   file: string;
@@ -117,6 +118,22 @@ const forbidden: Case[] = [
   { file: 'src/capture/x.ts', code: "import { Spool } from '../worker/spool.ts';\nexport const s = Spool;", rule: BOUNDARIES },
   { file: 'src/contracts/x.ts', code: "import { handlers } from '../main/ipc/handlers.ts';\nexport const h = handlers;", rule: BOUNDARIES },
   { file: 'src/platform/node/x.ts', code: "import { Log } from '../../main/log.ts';\nexport const l = Log;", rule: BOUNDARIES },
+  // the platform knows no product: scripts and folders of the program are handed in
+  { file: 'src/platform/node/x.ts', code: "import { BRIDGE_PRELOAD } from '../../contracts/bridge.ts';\nexport const b = BRIDGE_PRELOAD;", rule: BOUNDARIES },
+  { file: 'src/platform/browser/x.ts', code: "import { FRAGMENT_MS } from '../../capture/limits.ts';\nexport const ms = FRAGMENT_MS;", rule: BOUNDARIES },
+  { file: 'src/platform/x.ts', code: "export type { Request } from '../contracts/bridge.ts';", rule: BOUNDARIES },
+  { file: 'src/platform/node/x.ts', code: "export const worker = new URL('../../worker/main.ts', import.meta.url);", rule: BOUNDARIES },
+  { file: 'src/platform/node/x.ts', code: "export const page = new URL('../../page-bridge/main.ts', import.meta.url).pathname;", rule: BOUNDARIES },
+  { file: 'src/platform/node/x.ts', code: "import { build } from 'esbuild';\nexport const b = build;", rule: BOUNDARIES },
+  { file: 'src/platform/shared/x.ts', code: "import { z } from 'zod';\nexport const s = z.string();", rule: BOUNDARIES },
+  { file: 'src/platform/node/x.ts', code: "export const m = await import(['..', 'worker', 'main.ts'].join('/'));", rule: BOUNDARIES },
+  // development settings are read by the configuration module only
+  { file: 'src/main/capture/x.ts', code: 'export const cap = (vars: Record<string, string>) => vars.TOVIK_CAPTURE_MAX_MS;', rule: SETTINGS },
+  { file: 'src/platform/node/x.ts', code: "export const host = (vars: Record<string, string>) => vars['TOVIK_WEB_HOST'];", rule: SETTINGS },
+  { file: WORKER, code: 'export const dir = (env: { vars: Record<string, string> }) => env.vars.TOVIK_USER_DATA;', rule: SETTINGS },
+  // the real platform does not import the memory one
+  { file: 'src/platform/node/x.ts', code: "import { MemoryWebHost } from '../memory/webHost.ts';\nexport const w = MemoryWebHost;", rule: BOUNDARIES },
+  { file: 'src/platform/shared/x.ts', code: "export { FakeClock } from '../memory/clock.ts';", rule: BOUNDARIES },
   // the platform's implementations are for the entry points that build it
   { file: HOST, code: "import { createHeadlessPlatform } from '../platform/node/index.ts';\nexport const p = createHeadlessPlatform;", rule: BOUNDARIES },
   { file: WORKER, code: "import { createNodeFs } from '../platform/node/fs.ts';\nexport const f = createNodeFs;", rule: BOUNDARIES },
@@ -151,7 +168,12 @@ const allowed: Omit<Case, 'rule'>[] = [
   { file: WORKER, code: "import { pathsFor } from '../platform/shared/path.ts';\nimport { FsError } from '../platform/fs.ts';\nexport const p = [pathsFor, FsError];" },
   { file: 'src/main/capture/x.ts', code: "import { Log } from '../log.ts';\nexport const l = Log;" },
   { file: 'src/capture/x.ts', code: "import { parseRequest } from '../contracts/bridge.ts';\nexport const p = parseRequest;" },
-  { file: 'src/platform/browser/x.ts', code: "import { FRAGMENT_MS } from '../../capture/limits.ts';\nexport const ms = FRAGMENT_MS;" },
+  { file: 'src/platform/node/x.ts', code: "import { pathsFor } from '../shared/path.ts';\nimport type { Clock } from '../clock.ts';\nexport const p = pathsFor;\nexport type C = Clock;" },
+  { file: 'src/platform/memory/x.ts', code: "import { FakeClock } from './clock.ts';\nexport const c = FakeClock;" },
+  { file: 'src/platform/node/x.ts', code: "import { chromium } from 'playwright-core';\nexport const dir = [chromium, new URL('./chromium', import.meta.url)];" },
+  { file: 'src/main/config.ts', code: 'export const cap = (vars: Record<string, string>) => vars.TOVIK_CAPTURE_MAX_MS;' },
+  { file: 'src/main/x.test.ts', code: "export const vars = { TOVIK_ENV: 'local' };\nexport const env = vars.TOVIK_ENV;" },
+  { file: 'src/platform/node/x.test.ts', code: "import { MemoryWebHost } from '../memory/webHost.ts';\nexport const w = MemoryWebHost;" },
   // chosen packages and pure Node modules
   { file: BRIDGE, code: "import { z } from 'zod';\nexport const s = z.string();" },
   { file: WORKER, code: "import Database from 'better-sqlite3';\nexport const d = Database;" },

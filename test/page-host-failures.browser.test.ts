@@ -1,26 +1,26 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { createNodeClock } from '../src/platform/node/clock.ts';
-import { launchChromiumPageHost } from '../src/platform/node/pageHost.ts';
+import { launchChromiumPageHost } from './support/chromiumPageHost.ts';
 import { listProcesses } from '../src/platform/node/processTree.ts';
-import type { PageHost } from '../src/platform/pageHost.ts';
+import type { PageHost } from './support/pageHost.ts';
 
 // Failures part-way through launching the page host or opening a page, made
-// by failing one step of the real bundler or browser; everything else is real.
+// by failing one step of the real script reading or browser; everything else is real.
 
-const faults = vi.hoisted(() => ({ failBuilds: 0, launched: [] as Browser[] }));
+const faults = vi.hoisted(() => ({ failReads: 0, launched: [] as Browser[] }));
 
-vi.mock('esbuild', async (importOriginal) => {
-  const real = await importOriginal<typeof import('esbuild')>();
+vi.mock('../src/platform/node/builtScripts.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/platform/node/builtScripts.ts')>();
   return {
     ...real,
-    build: ((options: Parameters<typeof real.build>[0]) => {
-      if (faults.failBuilds > 0) {
-        faults.failBuilds--;
-        return Promise.reject(new Error('bundle failed'));
+    readBuiltScripts: ((...args: Parameters<typeof real.readBuiltScripts>) => {
+      if (faults.failReads > 0) {
+        faults.failReads--;
+        throw new Error('scripts unreadable');
       }
-      return real.build(options);
-    }) as typeof real.build,
+      return real.readBuiltScripts(...args);
+    }) as typeof real.readBuiltScripts,
   };
 });
 
@@ -56,9 +56,9 @@ afterEach(async () => {
 });
 
 describe('Chromium page host on failure', () => {
-  it('closes the browser it launched when the relay fails to build, and builds it again at the next launch', async () => {
-    faults.failBuilds = 1;
-    await expect(launchChromiumPageHost({ clock })).rejects.toThrow('bundle failed');
+  it('closes the browser it launched when its page scripts cannot be read, and reads them again at the next launch', async () => {
+    faults.failReads = 1;
+    await expect(launchChromiumPageHost({ clock })).rejects.toThrow('scripts unreadable');
     expect(faults.launched).toHaveLength(1);
     expect(faults.launched[0].isConnected()).toBe(false);
     await until('no browser process of ours left', () => ourProcesses().length === 0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostedPage, PageHost } from '../src/platform/pageHost.ts';
+import type { HostedPage, PageHost } from './support/pageHost.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
-import { launchChromiumPageHost } from '../src/platform/node/pageHost.ts';
+import { launchChromiumPageHost } from './support/chromiumPageHost.ts';
 import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 

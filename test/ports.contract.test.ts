@@ -4,6 +4,7 @@ import { createMemoryPlatform } from '../src/platform/memory/index.ts';
 import type { MemoryUtilityProcess } from '../src/platform/memory/utility.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
+import { UTILITY_SCRIPTS } from '../dev/platform.ts';
 import type { PortEnd, Ports } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityExit, UtilityProcess } from '../src/platform/utility.ts';
@@ -56,7 +57,7 @@ function memoryHarness(): Harness {
 
 function forkHarness(): Harness {
   const clock = createNodeClock();
-  const utility = new NodeUtilityProcesses(clock);
+  const utility = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS);
   const script = fileURLToPath(new URL('./fixtures/portEchoMain.ts', import.meta.url));
   const live: UtilityProcess[] = [];
   return {
@@ -278,7 +279,7 @@ describe.each([
 
 describe('forked utility process', () => {
   it('pipes standard output and reports a clean exit', async () => {
-    const utility = new NodeUtilityProcesses(createNodeClock());
+    const utility = new NodeUtilityProcesses(createNodeClock(), UTILITY_SCRIPTS);
     const proc = utility.forkScript(fileURLToPath(new URL('./fixtures/portEchoMain.ts', import.meta.url)), { serviceName: 'test' });
     const out: string[] = [];
     proc.onStdout((c) => out.push(Buffer.from(c).toString('utf8')));

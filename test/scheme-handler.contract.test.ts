@@ -12,6 +12,7 @@ import { MemoryApp } from '../src/platform/memory/app.ts';
 import { createMemoryEnv } from '../src/platform/memory/env.ts';
 import { NodeApp } from '../src/platform/node/app.ts';
 import { createNodeEnv } from '../src/platform/node/env.ts';
+import { SHELL_DIR } from '../dev/pages.ts';
 import { createNodeProcesses } from '../src/platform/node/processes.ts';
 import { applicationsDir, createNodeSchemeHandlers, handlerEntryName } from '../src/platform/node/schemeHandlers.ts';
 import { until } from './helpers/until.ts';
@@ -29,7 +30,7 @@ function privateDesktop(): Record<string, string> {
 }
 
 function nodeApp(vars: Record<string, string>, os = 'linux'): NodeApp {
-  const env = createNodeEnv({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars });
+  const env = createNodeEnv({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars, shellDir: SHELL_DIR });
   return new NodeApp(env, createNodeSchemeHandlers({ vars, homeDir: vars.HOME!, processes: createNodeProcesses(), name: 'Tovik Notes', os }));
 }
 

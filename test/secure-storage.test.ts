@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { Host } from '../src/main/index.ts';
 import { KEY_FILE, KeyUnavailableError, createKeyStore, unlockMessage } from '../src/main/capture/keystore.ts';
 import { createMemoryPlatform } from '../src/platform/memory/index.ts';
-import { createHeadlessPlatform } from '../src/platform/node/index.ts';
+import { createProgramPlatform } from '../dev/platform.ts';
 import { createNodeCrypto } from '../src/platform/node/crypto.ts';
 import { createNodeRandom } from '../src/platform/node/random.ts';
 import { DEVELOPMENT_KEY_FILE, answerOf, createNodeSecureStorage, runSecretTool, type SecretToolAnswer, type SecretToolResult } from '../src/platform/node/secureStorage.ts';
@@ -42,7 +42,7 @@ const unavailable = (fn: () => unknown): string => {
 
 /** A run's key store over this machine's secure storage, in a development run or an installed build. */
 function keyStoreOf(o: { vars: Record<string, string | undefined>; userData: string; isPackaged: boolean; timeoutMs?: number }) {
-  const p = createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: o.isPackaged, vars: o.vars });
+  const p = createProgramPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: o.isPackaged, vars: o.vars });
   p.env.setUserDataPath(o.userData);
   if (o.timeoutMs === undefined) return createKeyStore({ p, log: { warn: () => {} } });
   // The same store as the platform's, with a shorter wait for a secret-tool that hangs.
@@ -88,10 +88,10 @@ describe('without a Secret Service', () => {
   });
 
   it('the headless platform of a development run uses the development store, an installed one none', () => {
-    const dev = createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars: NO_BUS });
+    const dev = createProgramPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars: NO_BUS });
     dev.env.setUserDataPath(dir);
     expect(dev.secureStorage.backend()).toBe('development');
-    const installed = createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: true, vars: NO_BUS });
+    const installed = createProgramPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: true, vars: NO_BUS });
     installed.env.setUserDataPath(dir);
     expect(installed.secureStorage.backend()).toBe('none');
   });
@@ -414,7 +414,7 @@ describe.skipIf(secretServiceMissing() !== null)('with a Secret Service', () => 
   it('gives the key store what it needs: a lost key sets the key file and spools aside, a locked keyring keeps them', () => {
     const userData = join(home, 'user-data');
     mkdirSync(join(userData, 'capture-spool'), { recursive: true });
-    const p = createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars });
+    const p = createProgramPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', vars });
     p.env.setUserDataPath(userData);
     const keys = createKeyStore({ p, log: { warn: () => {} } });
     const key = keys.spoolKey();

@@ -17,9 +17,9 @@ import type { Platform } from '../src/platform/index.ts';
 import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from '../src/platform/memory/index.ts';
 import type { ChromiumPage } from '../src/platform/node/chromium/page.ts';
 import { launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
-import { bridgeScriptSource } from '../src/platform/node/bridgeScript.ts';
+import { builtBridgeScript } from '../dev/pages.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
-import { createHeadlessPlatform } from '../src/platform/node/index.ts';
+import { createProgramPlatform } from '../dev/platform.ts';
 import { chromiumUnavailable } from './helpers/chromiumHarness.ts';
 import { until } from './helpers/until.ts';
 import { click } from '../dev/pageInput.ts';
@@ -36,8 +36,8 @@ describe.skipIf(chromiumUnavailable() !== null)('web session security in Chromiu
 
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovik-security-browser-'));
-    web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true, preloads: { [BRIDGE_PRELOAD]: await bridgeScriptSource() } });
-    p = { ...createHeadlessPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: false, vars: { TOVIK_USER_DATA: dir } }, web), shell: new MemoryShell(), dialogs: new MemoryDialogs(), screen: new MemoryScreen(), system: new MemorySystem() };
+    web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true, preloads: { [BRIDGE_PRELOAD]: builtBridgeScript() } });
+    p = { ...createProgramPlatform({ appVersion: '0.0.0', productDirName: 'Tovik Notes', isPackaged: false, vars: { TOVIK_USER_DATA: dir } }, web), shell: new MemoryShell(), dialogs: new MemoryDialogs(), screen: new MemoryScreen(), system: new MemorySystem() };
     p.env.setUserDataPath(dir);
     logs = [];
     servers = [];

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandin, type Standin } from '../dev/standin/index.ts';
 import { createNodeClock } from '../src/platform/node/clock.ts';
 import { NodeUtilityProcesses } from '../src/platform/node/utility.ts';
+import { UTILITY_SCRIPTS } from '../dev/platform.ts';
 import type { PortEnd } from '../src/platform/ports.ts';
 import { createPorts } from '../src/platform/shared/ports.ts';
 import type { UtilityProcess } from '../src/platform/utility.ts';
@@ -27,7 +28,7 @@ let standin: Standin;
 let dir: string;
 let spoolDir: string;
 const clock = createNodeClock();
-const utility = new NodeUtilityProcesses(clock);
+const utility = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS);
 const ports = createPorts(clock);
 const live: UtilityProcess[] = [];
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/memory/clock.ts';
-import { MemoryCaptureEnv, type MicOutcome } from '../platform/memory/captureEnv.ts';
+import { MemoryCaptureEnv, type MicOutcome } from '../../test/support/captureEnv.ts';
 import type { PortEnd } from '../platform/ports.ts';
 import { createPorts } from '../platform/shared/ports.ts';
 import type { FragmentMeta } from '../capture/messages.ts';

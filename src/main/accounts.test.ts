@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { OWNER_FILE } from '../capture/spoolOwner.ts';
 import { FakeClock, createMemoryPlatform, type MemoryPlatform } from '../platform/memory/index.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
-import { createFaultFs, type FaultFs, type FsCall } from '../platform/shared/faultFs.ts';
+import { createFaultFs, type FaultFs, type FsCall } from '../../test/support/faultFs.ts';
 import type { Session } from '../platform/sessions.ts';
 import { ACCOUNTS_FILE, DEFAULT_SPOOL, createAccounts, type Accounts, type AccountRecord } from './accounts.ts';
 import { DEFAULT_PARTITION } from './config.ts';

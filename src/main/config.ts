@@ -1,6 +1,7 @@
 import channelsTable from './channels.json' with { type: 'json' };
 import type { Env } from '../platform/env.ts';
 import { redact } from './log.ts';
+import { MAX_MS } from '../capture/limits.ts';
 
 export type ChannelName = 'local' | 'dev' | 'prod';
 
@@ -74,6 +75,44 @@ function parseSetting(text: string, setting: string): URL {
 
 // 32 bytes are 43 base64 digits, the last carrying 2 bits (so one of these 16), and one "=".
 const ED25519_KEY_BASE64 = /^[A-Za-z0-9+/]{42}[AEIMQUYcgkosw048]=$/;
+
+/** What a development setting is read from; an installed build sees none of them. */
+type DevelopmentVars = { isPackaged: boolean; vars: Readonly<Record<string, string | undefined>> };
+
+/** A development run's variable; an empty one counts as unset, and an installed build sees none. */
+const developmentVar = (env: DevelopmentVars, name: string): string | undefined => (env.isPackaged ? undefined : env.vars[name] || undefined);
+
+/** The user-data directory a development run moves to (TOVIK_USER_DATA). */
+export const userDataOverride = (env: DevelopmentVars): string | undefined => developmentVar(env, 'TOVIK_USER_DATA');
+
+/** Whether a development run registers its deep-link scheme with the system (TOVIK_REGISTER_SCHEME=1). */
+export const registersScheme = (env: DevelopmentVars): boolean => developmentVar(env, 'TOVIK_REGISTER_SCHEME') === '1';
+
+/** The script a development run names in the audio helper's place (TOVIK_CAPTURE_HELPER). */
+export const captureHelperOverride = (env: DevelopmentVars): string | undefined => developmentVar(env, 'TOVIK_CAPTURE_HELPER');
+
+/** The longest recording the tick allows: a development run may set its own in TOVIK_CAPTURE_MAX_MS. */
+export function capMs(isPackaged: boolean, vars: Readonly<Record<string, string | undefined>>): number {
+  if (isPackaged) return MAX_MS;
+  const text = vars.TOVIK_CAPTURE_MAX_MS?.trim() ?? '';
+  const n = text === '' ? NaN : Number(text);
+  return Number.isFinite(n) && n > 0 ? n : MAX_MS;
+}
+
+/**
+ * Whether the log's lines are mirrored to the standard error stream. A
+ * development run started from a terminal keeps its JSON lines in the file
+ * unless TOVIK_LOG_STDERR is "1" ("0" keeps them off a stream that is no
+ * terminal too); tools that read the stream get them. Installed builds always
+ * mirror.
+ */
+export function mirrorsLogToStderr(env: { isPackaged: boolean; stderrIsTerminal: boolean; vars: Readonly<Record<string, string | undefined>> }): boolean {
+  if (env.isPackaged) return true;
+  const asked = env.vars.TOVIK_LOG_STDERR;
+  if (asked === '1') return true;
+  if (asked === '0') return false;
+  return !env.stderrIsTerminal;
+}
 
 /** Fixes the whole configuration; throws to stop start-up. */
 export function computeConfig(input: ConfigInput): Config {

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/index.ts';
-import { initConfig, type Config } from './config.ts';
+import { initConfig, mirrorsLogToStderr, registersScheme, userDataOverride, type Config } from './config.ts';
 import { findDeepLinkArg, parseDeepLink, type LinkSource } from './deepLinks.ts';
-import { Log, mirrorsLogToStderr } from './log.ts';
+import { Log } from './log.ts';
 import { createStateFiles, type StateFiles } from './stateFile.ts';
 import { createAccounts, type Accounts } from './accounts.ts';
 import { createAppWindows, type AppWindows } from './windows.ts';
@@ -199,7 +199,8 @@ export class Host {
       return 'refused';
     }
 
-    if (!env.isPackaged && env.vars.TOVIK_USER_DATA) env.setUserDataPath(env.vars.TOVIK_USER_DATA);
+    const movedUserData = userDataOverride(env);
+    if (movedUserData) env.setUserDataPath(movedUserData);
     // Privileged schemes only take effect when known before the platform is ready, which the lock's wait may let pass.
     this.security.registerSchemes();
 
@@ -316,7 +317,7 @@ export class Host {
       app.setAsDefaultProtocolClient(this.config.scheme);
       return;
     }
-    if (env.vars.TOVIK_REGISTER_SCHEME !== '1' || this.config.env !== 'local') return;
+    if (!registersScheme(env) || this.config.env !== 'local') return;
     const { path } = this.p;
     const script = env.scriptArg;
     const target = script ? (path.isAbsolute(script) ? script : path.resolve(env.cwd, script)) : path.resolve(env.cwd);

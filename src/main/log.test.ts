@@ -6,7 +6,8 @@ import { FakeClock } from '../platform/memory/clock.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
 import { FsError, type Fs } from '../platform/fs.ts';
 import { pathsFor } from '../platform/shared/path.ts';
-import { crumbsFromLog, Log, MAX_FILE_BYTES, mirrorsLogToStderr, previousRunLines, redact, safeUrl } from './log.ts';
+import { crumbsFromLog, Log, MAX_FILE_BYTES, previousRunLines, redact, safeUrl } from './log.ts';
+import { mirrorsLogToStderr } from './config.ts';
 
 const JWT = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
 

@@ -168,21 +168,6 @@ export interface LogDeps {
   mirrorToStderr?: boolean;
 }
 
-/**
- * Whether the log's lines are mirrored to the standard error stream. A
- * development run started from a terminal keeps its JSON lines in the file
- * unless TOVIK_LOG_STDERR is "1" ("0" keeps them off a stream that is no
- * terminal too); tools that read the stream get them. Installed builds always
- * mirror.
- */
-export function mirrorsLogToStderr(env: { isPackaged: boolean; stderrIsTerminal: boolean; vars: Readonly<Record<string, string | undefined>> }): boolean {
-  if (env.isPackaged) return true;
-  const asked = env.vars.TOVIK_LOG_STDERR;
-  if (asked === '1') return true;
-  if (asked === '0') return false;
-  return !env.stderrIsTerminal;
-}
-
 const decoder = new TextDecoder();
 
 /** Bytes of a text in UTF-8, without encoding it (lone surrogates count as the 3 bytes of U+FFFD). */

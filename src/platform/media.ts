@@ -1,6 +1,6 @@
 // The capture page's view of the page it runs in: audio graph, microphone,
 // display capture, recorders, the generated track, hashing, window messages
-// and the clock. browser/media.ts wraps the real page APIs; memory/captureEnv.ts
+// and the clock. browser/media.ts wraps the real page APIs; test/support/captureEnv.ts
 // schedules everything on a FakeClock so the page logic runs in Node.
 import type { Clock } from './clock.ts';
 import type { Unsubscribe } from './types.ts';

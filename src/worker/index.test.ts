@@ -12,7 +12,7 @@ import { Spool } from './spool.ts';
 import { OWNER_FILE } from '../capture/spoolOwner.ts';
 import { createNodeCrypto } from '../platform/node/crypto.ts';
 import { createNodeFs } from '../platform/node/fs.ts';
-import { createFaultFs } from '../platform/shared/faultFs.ts';
+import { createFaultFs } from '../../test/support/faultFs.ts';
 import { createNodeRandom } from '../platform/node/random.ts';
 
 const ID_A = 'a'.repeat(32);

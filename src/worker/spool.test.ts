@@ -12,7 +12,7 @@ import { createNodeFs } from '../platform/node/fs.ts';
 import { createNodeRandom } from '../platform/node/random.ts';
 import { createNodeSealedFiles } from '../platform/node/sealedFiles.ts';
 import type { SealedFiles } from '../platform/sealedFiles.ts';
-import { createFaultFs, type FaultFs, type FsCall, type FsOp } from '../platform/shared/faultFs.ts';
+import { createFaultFs, type FaultFs, type FsCall, type FsOp } from '../../test/support/faultFs.ts';
 import { Spool, SpoolError, SpoolFullError, STOPPED_MESSAGE } from './spool.ts';
 import type { FragmentMeta } from '../capture/messages.ts';
 

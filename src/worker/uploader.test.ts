@@ -5,7 +5,7 @@ import { recorder } from '../../test/helpers/events.ts';
 import { fillSpool, KEY, recordingId, tempSpool } from '../../test/helpers/fragments.ts';
 import { FsError, type Fs } from '../platform/fs.ts';
 import { createMemoryPlatform } from '../platform/memory/index.ts';
-import { createFaultFs, type FaultFs } from '../platform/shared/faultFs.ts';
+import { createFaultFs, type FaultFs } from '../../test/support/faultFs.ts';
 import type { FakeNetwork, FakeOutcome, FakeRequest } from '../platform/memory/http.ts';
 import { TranscriptsApi } from './api.ts';
 import { Spool } from './spool.ts';

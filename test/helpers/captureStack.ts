@@ -22,7 +22,7 @@ import { DEFAULT_PARTITION } from '../../src/main/config.ts';
 import type { OsName } from '../../src/platform/env.ts';
 import type { WorkerPlatform } from '../../src/platform/index.ts';
 import type { FakeClockScope } from '../../src/platform/memory/clock.ts';
-import { MemoryCaptureEnv } from '../../src/platform/memory/captureEnv.ts';
+import { MemoryCaptureEnv } from '../support/captureEnv.ts';
 import { createMemoryPlatform, type MemoryPlatform } from '../../src/platform/memory/index.ts';
 import type { MemoryPage } from '../../src/platform/memory/pages.ts';
 import type { MemoryUtilityProcess } from '../../src/platform/memory/utility.ts';

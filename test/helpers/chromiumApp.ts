@@ -13,10 +13,10 @@ import { createStateFiles } from '../../src/main/stateFile.ts';
 import { createAppWindows, type AppWindows } from '../../src/main/windows.ts';
 import type { Platform } from '../../src/platform/index.ts';
 import { MemoryDialogs, MemoryScreen, MemoryShell, MemorySystem } from '../../src/platform/memory/index.ts';
-import { bridgeScriptSource } from '../../src/platform/node/bridgeScript.ts';
+import { builtBridgeScript } from '../../dev/pages.ts';
 import { launchChromiumWebHost, type ChromiumWebHost } from '../../src/platform/node/chromium/webHost.ts';
 import { createNodeClock } from '../../src/platform/node/clock.ts';
-import { createHeadlessPlatform } from '../../src/platform/node/index.ts';
+import { createProgramPlatform } from '../../dev/platform.ts';
 
 export type Logged = { level: string; event: string; fields?: Record<string, unknown> };
 
@@ -36,9 +36,9 @@ export async function startChromiumApp(name: string, appVersion = '0.0.0'): Prom
   const dir = mkdtempSync(join(tmpdir(), `tovik-${name}-`));
   const app = await startAppPage();
   const config = computeConfig({ isPackaged: false, buildChannel: '', vars: { TOVIK_APP_URL: app.origin } });
-  const web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true, preloads: { [BRIDGE_PRELOAD]: await bridgeScriptSource() } });
+  const web = await launchChromiumWebHost({ clock: createNodeClock(), userDataDir: join(dir, 'user-data'), headless: true, preloads: { [BRIDGE_PRELOAD]: builtBridgeScript() } });
   const p = {
-    ...createHeadlessPlatform({ appVersion, productDirName: 'Tovik Notes', isPackaged: false, vars: { TOVIK_USER_DATA: dir } }, web),
+    ...createProgramPlatform({ appVersion, productDirName: 'Tovik Notes', isPackaged: false, vars: { TOVIK_USER_DATA: dir } }, web),
     shell: new MemoryShell(),
     dialogs: new MemoryDialogs(),
     screen: new MemoryScreen(),

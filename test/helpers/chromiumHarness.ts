@@ -12,7 +12,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createNodeClock } from '../../src/platform/node/clock.ts';
 import { findChromium } from '../../src/platform/node/chromium/launch.ts';
-import { bundlePageScript } from '../../src/platform/node/chromium/runtime.ts';
+import { bundlePageScript } from '../support/bundlePageScript.ts';
 import type { ChromiumPage } from '../../src/platform/node/chromium/page.ts';
 import { launchChromiumWebHost, type ChromiumWebHost } from '../../src/platform/node/chromium/webHost.ts';
 import type { Page } from '../../src/platform/pages.ts';

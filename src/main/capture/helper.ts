@@ -8,6 +8,7 @@ import type { Clock, TimerHandle } from '../../platform/clock.ts';
 import type { Platform } from '../../platform/index.ts';
 import type { ChildProcess } from '../../platform/processes.ts';
 import type { PolicyView } from '../policy.ts';
+import { captureHelperOverride } from '../config.ts';
 
 export const HELPER_NAME = 'tovik-audio-capture';
 /** Where a development run finds a helper it built, below the application folder. */
@@ -112,13 +113,10 @@ const definedVars = (vars: Readonly<Record<string, string | undefined>>): Record
   return out;
 };
 
-/** The script a development run names in the helper's place; installed builds never take one. */
-const replacementHelper = (env: Platform['env']): string | undefined => (env.isPackaged ? undefined : env.vars.TOVIK_CAPTURE_HELPER || undefined);
-
 /** The helper to run, or null when its executable is missing. */
 export function helperCommand(p: Pick<Platform, 'env' | 'fs' | 'path'>): HelperCommand | null {
   const { env, fs, path } = p;
-  const replacement = replacementHelper(env);
+  const replacement = captureHelperOverride(env);
   if (replacement) {
     // A script in the helper's place, run by the program's own executable; it gets the host's environment.
     return { command: env.executablePath, args: [replacement], env: { ...definedVars(env.vars), ...env.scriptModeVars } };
@@ -174,7 +172,7 @@ export function systemAvailability(d: { p: Pick<Platform, 'env' | 'fs' | 'path'>
     systemAudioKilled: d.policy.killed('systemAudio'),
     os: d.p.env.os,
     kernelRelease: d.p.env.kernelRelease,
-    replacementHelper: replacementHelper(d.p.env) !== undefined,
+    replacementHelper: captureHelperOverride(d.p.env) !== undefined,
     helperPresent: () => helperCommand(d.p) !== null,
   });
 }

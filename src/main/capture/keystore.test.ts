@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createNodeFs } from '../../platform/node/fs.ts';
 import { FakeClock, createMemoryPlatform, type MemoryPlatform } from '../../platform/memory/index.ts';
-import { createFaultFs, type FaultFs } from '../../platform/shared/faultFs.ts';
+import { createFaultFs, type FaultFs } from '../../../test/support/faultFs.ts';
 import { windowsPathsOnPosix } from '../../platform/memory/windowsPaths.ts';
-import type { FsCall } from '../../platform/shared/faultFs.ts';
+import type { FsCall } from '../../../test/support/faultFs.ts';
 import type { OsName } from '../../platform/env.ts';
 import { KEY_FILE, KeyUnavailableError, MOCK_KEYCHAIN_MESSAGE, NO_ENCRYPTION_MESSAGE, createKeyStore, unlockMessage, type KeyStore } from './keystore.ts';
 

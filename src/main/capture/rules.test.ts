@@ -6,7 +6,6 @@ import {
   UNHEARD_TEXT,
   UNSAVED_REASON,
   USER_STOP,
-  capMs,
   creationBody,
   finishVerdict,
   flatFields,
@@ -22,6 +21,7 @@ import {
   verdictOf,
   type FinishInput,
 } from './rules.ts';
+import { capMs } from '../config.ts';
 
 describe('finish verdict', () => {
   const base: FinishInput = { reason: USER_STOP, unsaved: 0, pageGapMs: 0, helperGapMs: 0, systemHeard: true, system: true, backend: 'tap', systemLost: '' };

@@ -2,7 +2,7 @@
 // how a recording's end is judged, when silence earns a warning, how many
 // worker restarts a minute allows, what a refused lease or a verdict means,
 // and the records the service sends. Pure.
-import { FRAGMENT_MS, MAX_MS, MIME, SPOOL_MAX_BYTES } from '../../capture/limits.ts';
+import { FRAGMENT_MS, MIME, SPOOL_MAX_BYTES } from '../../capture/limits.ts';
 import type { ApiError, Backlog, LogFields, MicInfo, PrepareOptions } from '../../capture/messages.ts';
 import type { CapturePhase, CaptureState, SettingsPane, StartRequest } from '../../contracts/bridge.ts';
 import type { OsName } from '../../platform/env.ts';
@@ -111,14 +111,6 @@ export const isRecording = (phase: CapturePhase): boolean => phase === 'preparin
 
 /** The phases in which no new recording may start. */
 export const isBusyPhase = (phase: CapturePhase): boolean => isRecording(phase) || phase === 'saving';
-
-/** The longest recording the tick allows: a development run may set its own in TOVIK_CAPTURE_MAX_MS. */
-export function capMs(isPackaged: boolean, vars: Readonly<Record<string, string | undefined>>): number {
-  if (isPackaged) return MAX_MS;
-  const text = vars.TOVIK_CAPTURE_MAX_MS?.trim() ?? '';
-  const n = text === '' ? NaN : Number(text);
-  return Number.isFinite(n) && n > 0 ? n : MAX_MS;
-}
 
 /** A backlog this large refuses new recordings. */
 export const storageFull = (b: Pick<Backlog, 'bytes'>): boolean => b.bytes >= SPOOL_MAX_BYTES;

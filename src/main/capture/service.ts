@@ -76,7 +76,6 @@ import {
   WORKER_SERVICE_NAME,
   WORKER_START_MS,
   IDLE,
-  capMs,
   copyState,
   creationBody,
   finishVerdict,
@@ -97,6 +96,7 @@ import {
   verdictOf,
 } from './rules.ts';
 import { ownedResources } from '../disposables.ts';
+import { capMs } from '../config.ts';
 
 export { LIMIT_REASON, QUIT_REASON, USER_STOP } from './rules.ts';
 

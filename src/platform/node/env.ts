@@ -10,6 +10,8 @@ export interface NodeEnvOptions {
   buildChannel?: string;
   isPackaged?: boolean;
   productDirName: string;
+  /** The folder the shell scheme serves: the program's own pages, placed by the program. */
+  shellDir: string;
   /** The environment variables; the process's own when not given. */
   vars?: Readonly<Record<string, string | undefined>>;
 }
@@ -45,7 +47,7 @@ export function createNodeEnv(o: NodeEnvOptions): Env {
     scriptArg: process.argv[1] ?? null,
     cwd: process.cwd(),
     homeDir: os.homedir(),
-    shellDir: fileURLToPath(new URL('../../../shell', import.meta.url)),
+    shellDir: o.shellDir,
     hasSwitch: (name) => process.execArgv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)) || argv.some((a) => a === `--${name}` || a.startsWith(`--${name}=`)),
     path: (name) => (name === 'downloads' ? pathsFor(osName).join(os.homedir(), 'Downloads') : userData),
     setUserDataPath(dir) {

@@ -8,25 +8,40 @@ import { createNodeHttp } from './http.ts';
 import { createNodeRandom } from './random.ts';
 import { createPorts } from '../shared/ports.ts';
 import { pathsFor } from '../shared/path.ts';
-import { NodeUtilityProcesses } from './utility.ts';
+import { NodeUtilityProcesses, type UtilityScripts } from './utility.ts';
 import type { WebHost } from '../webHost.ts';
-import { MemoryWebHost } from '../memory/webHost.ts';
 import { createNodeDialogs, createNodeScreen, createNodeShell, createNodeSystem } from './desktop.ts';
-import { launchDevelopmentWebHost, webHostKind, runUserDataDir, type DevelopmentWebHostOptions } from './webHostChoice.ts';
 import { createNodeSecureStorage } from './secureStorage.ts';
 import { createNodeProcesses } from './processes.ts';
 import { createNodeNotifications } from './notifications.ts';
 import { createNodeLoginItems } from './loginItems.ts';
 import { createNodeSchemeHandlers } from './schemeHandlers.ts';
 
-/** The real facilities this machine has, for development runs and process tests; pages are memory ones unless a web host is given. */
-export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platform {
+export interface NodePlatformOptions extends NodeEnvOptions {
+  /** The script of each utility process. */
+  utilityScripts: UtilityScripts;
+}
+
+/** What a web host is made from, for a program that has it made beside the platform. */
+export interface WebHostParts {
+  clock: Platform['clock'];
+  fs: Platform['fs'];
+  http: Platform['http'];
+  env: Platform['env'];
+}
+
+/**
+ * The real facilities this machine has, for development runs and process
+ * tests, with the web host the program composes: given, or made from the
+ * platform's own clock, files, network and environment.
+ */
+export function createHeadlessPlatform(o: NodePlatformOptions, web: WebHost | ((parts: WebHostParts) => WebHost)): Platform {
   const env = createNodeEnv(o);
   const clock = createNodeClock();
   const fs = createNodeFs();
   const http = createNodeHttp();
   const say = (line: string) => env.writeStderr(`${line}\n`);
-  const pages = web ?? new MemoryWebHost({ clock, network: http, fs, userData: () => env.path('userData') });
+  const pages = typeof web === 'function' ? web({ clock, fs, http, env }) : web;
   const random = createNodeRandom();
   const crypto = createNodeCrypto();
   const processes = createNodeProcesses(env.pid);
@@ -46,7 +61,7 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     power: { onSuspend: () => () => {}, onResume: () => () => {} },
     http,
     ports: createPorts(clock),
-    utility: new NodeUtilityProcesses(clock),
+    utility: new NodeUtilityProcesses(clock, o.utilityScripts),
     processes,
     web: pages,
     windows: pages.windows,
@@ -62,18 +77,4 @@ export function createHeadlessPlatform(o: NodeEnvOptions, web?: WebHost): Platfo
     // An installed build never falls back to the development key store.
     secureStorage: createNodeSecureStorage({ crypto, random, vars: env.vars, developmentKeyDir: env.isPackaged ? undefined : () => env.path('userData') }),
   };
-}
-
-/**
- * A development run's platform, with the web host TOVIK_WEB_HOST names (by
- * default Chromium where a display exists, the memory one otherwise).
- */
-export async function createDevelopmentPlatform(o: NodeEnvOptions, pages: DevelopmentWebHostOptions = {}): Promise<Platform> {
-  const env = createNodeEnv(o);
-  if (webHostKind(env.vars) === 'memory') return createHeadlessPlatform(o);
-  const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: runUserDataDir(env), vars: env.vars, ...pages });
-  // Windows on a display are placed on its real work areas.
-  const shownOn = web.displays();
-  const platform = { ...createHeadlessPlatform(o, web), ...(shownOn.length > 0 ? { screen: createNodeScreen(shownOn) } : {}) };
-  return platform;
 }

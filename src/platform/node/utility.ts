@@ -1,6 +1,5 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { constants } from 'node:os';
-import { fileURLToPath } from 'node:url';
 import type { Clock } from '../clock.ts';
 import type { PortEnd } from '../ports.ts';
 import type { UtilityEntry, UtilityExit, UtilityProcess, UtilityProcesses } from '../utility.ts';
@@ -10,11 +9,10 @@ import { transferEnd } from '../shared/ports.ts';
 import { utilityExit } from '../shared/processExit.ts';
 
 /** The child learns its service name from here, for its own logs. */
-export const SERVICE_NAME_VAR = 'TOVIK_SERVICE_NAME';
+export const SERVICE_NAME_VAR = 'UTILITY_SERVICE_NAME';
 
-const ENTRIES: Readonly<Record<UtilityEntry, string>> = {
-  'capture-worker': fileURLToPath(new URL('../../worker/main.ts', import.meta.url)),
-};
+/** The script each utility process runs, as the program that composes the platform places them. */
+export type UtilityScripts = Readonly<Record<UtilityEntry, string>>;
 
 const asBytes = (b: Buffer): Uint8Array => new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
 
@@ -121,10 +119,13 @@ export class NodeUtilityProcess implements UtilityProcess {
 }
 
 export class NodeUtilityProcesses implements UtilityProcesses {
-  constructor(private readonly clock: Clock) {}
+  constructor(
+    private readonly clock: Clock,
+    private readonly scripts: UtilityScripts,
+  ) {}
 
   fork(entry: UtilityEntry, o: { serviceName: string }): NodeUtilityProcess {
-    return new NodeUtilityProcess(ENTRIES[entry], o, this.clock);
+    return new NodeUtilityProcess(this.scripts[entry], o, this.clock);
   }
 
   /** Any script of the program's own, for fixtures and tools. */

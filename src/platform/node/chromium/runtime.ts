@@ -1,13 +1,17 @@
-// The page-side scripts of the web host, bundled once per process, and the
-// per-page sources made from them: the relay and preload for the isolated
-// world, the host's script for the page's own world.
+// The page-side scripts of the web host, as the build step bundled them
+// (dev/build-pages.ts, from the entries below), and the per-page sources made
+// from them: the relay and preload for the isolated world, the host's script
+// for the page's own world.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { RELAY_CONFIG } from '../../shared/pageWire.ts';
 import type { RelayConfig } from '../../browser/hostRelay.ts';
+import { readBuiltScripts } from '../builtScripts.ts';
 
-const BROWSER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'browser');
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BROWSER_DIR = join(HERE, '..', '..', 'browser');
+/** Where the build step writes the scripts run before pages. */
+export const BUILT_SCRIPTS_DIR = join(HERE, '..', '..', '..', '..', 'build', 'preload');
 
 export interface PageRuntime {
   /** The isolated world's relay. */
@@ -18,33 +22,29 @@ export interface PageRuntime {
 
 const PAGE_NONCE_NAME = 'TOVIK_PAGE_NONCE';
 
+/** What the build step bundles for the web host: each script's TypeScript source, importing from `resolveDir`. */
+export const RUNTIME_ENTRIES = {
+  'relay.js': { contents: "import { installHostRelay } from './hostRelay.ts';\ninstallHostRelay();\n", sourcefile: 'relay-main.ts', resolveDir: BROWSER_DIR },
+  'page-world.js': {
+    contents: `import { installPageWorld } from './mainWorld.ts';\ndeclare const ${PAGE_NONCE_NAME}: string;\ninstallPageWorld(${PAGE_NONCE_NAME});\n`,
+    sourcefile: 'page-world-main.ts',
+    resolveDir: BROWSER_DIR,
+  },
+} as const;
+
 let bundles: Promise<PageRuntime> | null = null;
 
-/** A page script bundled from `contents` (TypeScript importing from `resolveDir`), as one self-contained script. */
-export function bundlePageScript(contents: string, name: string, resolveDir = BROWSER_DIR): Promise<string> {
-  return build({
-    stdin: { contents, resolveDir, sourcefile: name, loader: 'ts' },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'chrome120',
-    platform: 'browser',
-    logLevel: 'warning',
-  }).then((r) => r.outputFiles[0].text);
-}
-
-/** Bundled once per process; a failed build is not kept, so the next launch tries again. */
+/** Read once per process; a failed read is not kept, so the next launch tries again. */
 export function pageRuntime(): Promise<PageRuntime> {
-  bundles ??= Promise.all([
-    bundlePageScript("import { installHostRelay } from './hostRelay.ts';\ninstallHostRelay();\n", 'relay-main.ts'),
-    bundlePageScript(`import { installPageWorld } from './mainWorld.ts';\ndeclare const ${PAGE_NONCE_NAME}: string;\ninstallPageWorld(${PAGE_NONCE_NAME});\n`, 'page-world-main.ts'),
-  ]).then(
-    ([relay, pageWorld]) => ({ relay, pageWorld }),
-    (e: unknown) => {
-      bundles = null;
-      throw e;
-    },
-  );
+  bundles ??= Promise.resolve()
+    .then(() => readBuiltScripts(BUILT_SCRIPTS_DIR, ['relay.js', 'page-world.js']))
+    .then(
+      (s) => ({ relay: s['relay.js'], pageWorld: s['page-world.js'] }),
+      (e: unknown) => {
+        bundles = null;
+        throw e;
+      },
+    );
   return bundles;
 }
 

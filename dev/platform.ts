@@ -1,16 +1,43 @@
-// Which web host a development run uses: the memory one (pages without a
-// browser, the headless default) or Chromium (real pages: visible windows
-// where a display exists, headless otherwise). TOVIK_WEB_HOST chooses
-// explicitly; without it a display means Chromium.
+// The platform of this program's runs on this machine, composed with the
+// program's own files: the worker's script, the shell pages and the page
+// scripts the build step made. A development run also chooses its web host:
+// the memory one (pages without a browser, the headless default) or Chromium
+// (real pages: visible windows where a display exists, headless otherwise).
+// TOVIK_WEB_HOST chooses explicitly; without it a display means Chromium.
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Clock } from '../clock.ts';
-import type { Env } from '../env.ts';
-import { BRIDGE_PRELOAD } from '../../contracts/bridge.ts';
-import { CAPTURE_PRELOAD } from '../../capture/messages.ts';
-import { bridgeScriptSource, capturePortsSource } from './bridgeScript.ts';
-import { hasDisplay, launchChromiumWebHost, type ChromiumWebHost } from './chromium/webHost.ts';
-import { findChromium } from './chromium/launch.ts';
+import { fileURLToPath } from 'node:url';
+import type { Platform } from '../src/platform/index.ts';
+import type { Clock } from '../src/platform/clock.ts';
+import type { Env } from '../src/platform/env.ts';
+import type { WebHost } from '../src/platform/webHost.ts';
+import { createHeadlessPlatform, type NodePlatformOptions } from '../src/platform/node/index.ts';
+import { createNodeEnv, type NodeEnvOptions } from '../src/platform/node/env.ts';
+import { createNodeClock } from '../src/platform/node/clock.ts';
+import { createNodeScreen } from '../src/platform/node/desktop.ts';
+import type { UtilityScripts } from '../src/platform/node/utility.ts';
+import { hasDisplay, launchChromiumWebHost, type ChromiumWebHost } from '../src/platform/node/chromium/webHost.ts';
+import { findChromium } from '../src/platform/node/chromium/launch.ts';
+import { MemoryWebHost } from '../src/platform/memory/webHost.ts';
+import { userDataOverride } from '../src/main/config.ts';
+import { builtPreloads, SHELL_DIR } from './pages.ts';
+
+/** The script of each of the program's utility processes. */
+export const UTILITY_SCRIPTS: UtilityScripts = { 'capture-worker': fileURLToPath(new URL('../src/worker/main.ts', import.meta.url)) };
+
+export type ProgramPlatformOptions = Omit<NodeEnvOptions, 'shellDir'> & Partial<Pick<NodePlatformOptions, 'shellDir' | 'utilityScripts'>>;
+
+/**
+ * The real facilities of this machine with the program's own files, for
+ * development runs and process tests; pages are memory ones unless a web host
+ * is given.
+ */
+export function createProgramPlatform(o: ProgramPlatformOptions, web?: WebHost): Platform {
+  return createHeadlessPlatform(
+    { ...o, shellDir: o.shellDir ?? SHELL_DIR, utilityScripts: o.utilityScripts ?? UTILITY_SCRIPTS },
+    web ?? (({ clock, http, fs, env }) => new MemoryWebHost({ clock, network: http, fs, userData: () => env.path('userData') })),
+  );
+}
 
 export type WebHostKind = 'memory' | 'chromium';
 
@@ -29,7 +56,7 @@ export function webHostKind(vars: Readonly<Record<string, string | undefined>>):
  * here as the host applies it.
  */
 export function runUserDataDir(env: Pick<Env, 'isPackaged' | 'vars' | 'path'>): string {
-  const moved = env.isPackaged ? undefined : env.vars.TOVIK_USER_DATA;
+  const moved = userDataOverride(env);
   return moved ? resolve(moved) : env.path('userData');
 }
 
@@ -75,11 +102,25 @@ function launchReason(e: unknown): string {
 export async function launchDevelopmentWebHost(o: { clock: Clock; userDataDir: string; vars: Readonly<Record<string, string | undefined>> } & DevelopmentWebHostOptions): Promise<ChromiumWebHost> {
   // The browser the launch finds, which it looks for in the process's own environment.
   const browser = developmentBrowser(process.env);
-  const preloads = { [BRIDGE_PRELOAD]: await bridgeScriptSource(), [CAPTURE_PRELOAD]: await capturePortsSource() };
+  const preloads = builtPreloads();
   try {
     return await launchChromiumWebHost({ clock: o.clock, userDataDir: o.userDataDir, headless: !hasDisplay(o.vars), preloads, ...(o.fakeMicrophone ? { fakeMedia: o.fakeMicrophone } : {}) });
   } catch (e) {
     const from = process.env.CHROMIUM_PATH ? ', named by CHROMIUM_PATH,' : '';
     throw new Error(`Chromium at "${browser}"${from} did not start (${launchReason(e)}): ${OTHERWISE}.`, { cause: e });
   }
+}
+
+/**
+ * A development run's platform, with the web host TOVIK_WEB_HOST names (by
+ * default Chromium where a display exists, the memory one otherwise). The
+ * host closes the web host at quit, so persistent sessions are written out.
+ */
+export async function createDevelopmentPlatform(o: ProgramPlatformOptions, pages: DevelopmentWebHostOptions = {}): Promise<Platform> {
+  const env = createNodeEnv({ ...o, shellDir: o.shellDir ?? SHELL_DIR });
+  if (webHostKind(env.vars) === 'memory') return createProgramPlatform(o);
+  const web = await launchDevelopmentWebHost({ clock: createNodeClock(), userDataDir: runUserDataDir(env), vars: env.vars, ...pages });
+  // Windows on a display are placed on its real work areas.
+  const shownOn = web.displays();
+  return { ...createProgramPlatform(o, web), ...(shownOn.length > 0 ? { screen: createNodeScreen(shownOn) } : {}) };
 }

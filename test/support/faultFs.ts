@@ -1,6 +1,6 @@
-import type { FileHandle, Fs } from '../fs.ts';
-import { FsError } from '../fs.ts';
-import type { Unsubscribe } from '../types.ts';
+import type { FileHandle, Fs } from '../../src/platform/fs.ts';
+import { FsError } from '../../src/platform/fs.ts';
+import type { Unsubscribe } from '../../src/platform/types.ts';
 
 /** Operations of `Fs` and of its file handles (write, sync, close) that can be observed and failed. */
 export type FsOp =

@@ -2,8 +2,8 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FsError } from '../fs.ts';
-import { createNodeFs } from '../node/fs.ts';
+import { FsError } from '../../src/platform/fs.ts';
+import { createNodeFs } from '../../src/platform/node/fs.ts';
 import { createFaultFs, type FsCall } from './faultFs.ts';
 
 let dir: string;

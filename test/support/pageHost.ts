@@ -1,10 +1,9 @@
-// A host of real web pages for the node platform: Debian's Chromium, driven
-// over its debugging protocol. It gives pages what the desktop web view host
-// gives them: a preload script isolated from the page's own scripts, a custom
-// scheme served by a handler, messages with ports relayed to the host process,
-// and scripts run as a user gesture.
-import type { PortEnd } from './ports.ts';
-import type { Unsubscribe } from './types.ts';
+// The interface of a host of real web pages for tests and benchmarks (see
+// chromiumPageHost.ts): a preload script isolated from the page's own scripts,
+// a custom scheme served by a handler, messages with ports relayed to the
+// test process, and scripts run as a user gesture.
+import type { PortEnd } from '../../src/platform/ports.ts';
+import type { Unsubscribe } from '../../src/platform/types.ts';
 
 export type SchemeResponse = { file: string } | { status: number; body: string | Uint8Array; contentType?: string };
 

@@ -4,7 +4,7 @@
 // levels: each node passes on the sum of its inputs' levels, which is enough
 // to see what feeds what.
 import { createHash } from 'node:crypto';
-import type { Clock, TimerHandle } from '../clock.ts';
+import type { Clock, TimerHandle } from '../../src/platform/clock.ts';
 import {
   MediaError,
   type AnalyserRef,
@@ -24,9 +24,9 @@ import {
   type TrackRef,
   type TrackSettings,
   type WindowMessage,
-} from '../media.ts';
-import type { Unsubscribe } from '../types.ts';
-import { Emitter } from '../shared/emitter.ts';
+} from '../../src/platform/media.ts';
+import type { Unsubscribe } from '../../src/platform/types.ts';
+import { Emitter } from '../../src/platform/shared/emitter.ts';
 
 export class MemoryTrack implements TrackRef {
   private readonly ended = new Emitter<[]>();

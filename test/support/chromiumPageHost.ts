@@ -8,15 +8,15 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../clock.ts';
-import type { HostedPage, HostedPageOptions, PageGone, PageHost } from '../pageHost.ts';
-import type { PortEnd } from '../ports.ts';
-import { Emitter } from '../shared/emitter.ts';
-import type { ChromiumPage } from './chromium/page.ts';
-import type { ChromiumSession } from './chromium/session.ts';
-import { launchChromiumWebHost, type ChromiumWebHost } from './chromium/webHost.ts';
+import type { Clock } from '../../src/platform/clock.ts';
+import type { HostedPage, HostedPageOptions, PageGone, PageHost } from './pageHost.ts';
+import type { PortEnd } from '../../src/platform/ports.ts';
+import { Emitter } from '../../src/platform/shared/emitter.ts';
+import type { ChromiumPage } from '../../src/platform/node/chromium/page.ts';
+import type { ChromiumSession } from '../../src/platform/node/chromium/session.ts';
+import { launchChromiumWebHost, type ChromiumWebHost } from '../../src/platform/node/chromium/webHost.ts';
 
-export { BASE_FLAGS, findChromium } from './chromium/launch.ts';
+export { BASE_FLAGS, findChromium } from '../../src/platform/node/chromium/launch.ts';
 
 export interface ChromiumPageHostOptions {
   clock: Clock;

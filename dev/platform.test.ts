@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { webHostKind, runUserDataDir } from './webHostChoice.ts';
+import { webHostKind, runUserDataDir } from './platform.ts';
 
 describe('the web host of a development run', () => {
   it.each([

@@ -91,11 +91,12 @@ describe.skipIf(chromiumUnavailable() !== null)('a recording run stopped by sign
     const quitting = lines.slice(lines.findIndex((l) => l.event === 'app.before_quit')).map((l) => l.event);
     expect(quitting.filter((e) => e.startsWith('app.') || e === 'capture.quit_resumed').slice(0, 2)).toEqual(['app.before_quit', 'capture.quit_resumed']);
     expect(quitting.filter((e) => e.startsWith('app.')).slice(-2)).toEqual(['app.will_quit', 'app.quit']);
-    // Finalized at the transcripts stand-in before the run, and the stand-in with it, ended: the
-    // worker's line of it is the stand-in's answer, though on a busy machine it may travel in after
-    // the quit began, and a quit that gave up waiting for the stand-in would say so.
-    const finalized = lines.findIndex((l) => l.event === 'capture.worker.session.finalized' && l.id === stopped!.id);
+    // Finalized at the transcripts stand-in before the run, and the stand-in with it, ended. The
+    // run says so once the stand-in holds it finalized; the worker's own line of it may be cut off
+    // on a busy machine, as the quit ends the worker once the stand-in has answered.
+    const finalized = lines.findIndex((l) => l.event === 'dev.standin_finalized');
     expect(finalized).toBeGreaterThan(lines.indexOf(stopped!));
+    expect(finalized).toBeLessThan(lines.findIndex((l) => l.event === 'app.will_quit'));
     expect(lines.filter((l) => l.event === 'dev.standin_not_finalized')).toEqual([]);
     expect(lines.find((l) => l.event === 'app.quit')).toMatchObject({ code: 0 });
     expect(lines.filter((l) => l.event.startsWith('capture.worker_exited') || l.event === 'capture.helper_exited')).toEqual([]);

@@ -1,7 +1,7 @@
 // What tests that start whole runs of the program share: folders and
 // processes ended and removed after each test, and a port free right now.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
@@ -32,11 +32,24 @@ export function runsCleanedUp(): { dir(prefix: string): string; track(pid: numbe
   };
 }
 
-/** A loopback port no one listens on at this moment. */
+/**
+ * A loopback port no one listens on at this moment, for a run to bind a moment
+ * later. Taken below the system's range of ephemeral ports, which every
+ * outgoing connection of the machine draws from and could take in between.
+ */
 export async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  const { port } = s.address() as AddressInfo;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 12000);
+    if (handedOut.has(port)) continue;
+    const s = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      s.once('error', () => resolve(false));
+      s.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!bound) continue;
+    await new Promise<void>((resolve) => s.close(() => resolve()));
+    handedOut.add(port);
+    return port;
+  }
 }
+const handedOut = new Set<number>();

@@ -108,7 +108,10 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
     const h = host(userData);
     const { id } = await h.svc.start({ workspaceId: WS, consent: true, system: false });
     await sleep(6000);
-    const first = h.forks[0];
+    // The worker serving the recording: on a busy machine a slow first start may have been replaced already.
+    const serving = h.forks.length - 1;
+    const first = h.forks[serving];
+    const initsBefore = h.inits.length;
     const post = first.postMessage.bind(first);
     // Killed the moment the stop goes out, before it can answer.
     first.postMessage = (m, transfer) => {
@@ -116,8 +119,8 @@ describe.skipIf(chromiumUnavailable() !== null)('what a recording leaves', () =>
       if ((m as { t?: unknown }).t === 'session.stop' && first.pid) process.kill(first.pid, 'SIGKILL');
     };
     await h.svc.stop();
-    await until('a new worker ready', () => h.ready.has(1), 60_000);
-    expect(h.inits.map((m) => m.live)).toEqual([[], [id]]);
+    await until('a new worker ready', () => h.ready.has(serving + 1), 60_000);
+    expect(h.inits.slice(initsBefore).map((m) => m.live)).toEqual([[id]]);
     await until('the recording finalized', () => standin.transcripts.session(id).finalizes.length > 0, 60_000);
     const manifest = standin.transcripts.session(id).finalizes[0].body as { partial: boolean; reason: string; streams: Record<'mic' | 'remote', { count: number }> };
     expect(manifest).toMatchObject({ partial: false, reason: USER_STOP });

@@ -223,11 +223,19 @@ let quitCode = 0;
 function holdQuitForStandin(s: Standin): void {
   let waiting = false;
   let held = false;
+  let told = false;
   const open = () => s.transcripts.sessions().filter((r) => r.state === 'recording').map((r) => r.id);
   platform.app.onBeforeQuit((e) => {
     if (waiting) return e.preventDefault();
     // A recording still running is held by the capture service first; it asks to quit again once drained.
-    if (held || e.defaultPrevented || host.capture.busy() || open().length === 0) return;
+    if (held || e.defaultPrevented || host.capture.busy()) return;
+    if (open().length === 0) {
+      // Finalized already, before the quit came to ask: said all the same, once.
+      const received = s.transcripts.sessions().map((r) => r.id);
+      if (!told && received.length > 0) host.log.info('dev.standin_finalized', { ids: received.join(',') });
+      told = true;
+      return;
+    }
     e.preventDefault();
     held = true;
     waiting = true;
@@ -237,7 +245,7 @@ function holdQuitForStandin(s: Standin): void {
       const left = open();
       if (left.length > 0 && Date.now() < deadline) return;
       clearInterval(timer);
-      if (left.length === 0) host.log.info('dev.standin_finalized');
+      if (left.length === 0) host.log.info('dev.standin_finalized', { ids: s.transcripts.sessions().map((r) => r.id).join(',') });
       else host.log.warn('dev.standin_not_finalized', { ids: left.join(','), message: 'The transcripts stand-in did not finalize these recordings in time; they are lost with it.' });
       waiting = false;
       platform.app.quit(quitCode);

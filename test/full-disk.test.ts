@@ -91,6 +91,16 @@ function fill(at: string, leave = 0): string {
   return path;
 }
 
+/** A real worker process, ended after each test, and the host's side of its channel. */
+function startWorker() {
+  const clock = createNodeClock();
+  const proc = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
+  workers.push({ proc, exited: new Promise<void>((resolve) => proc.onExit(() => resolve())) });
+  const host = new FakeHost(proc);
+  host.auth = () => ({ Authorization: 'Bearer local-token' });
+  return { clock, host };
+}
+
 describe.skipIf(disk === null)('a spool whose disk is full', () => {
   it('an acknowledgement the disk cannot record: the fragment is not sent again, the record is retried on the backoff, and storage full is shown until it is recorded', async () => {
     const clock = new FakeClock({ wall: 1_700_000_000_000 });
@@ -143,11 +153,7 @@ describe.skipIf(disk === null)('a spool whose disk is full', () => {
   });
 
   it('a recording created or stopped on a full disk: the host hears that storage is full, not the text of the database', async () => {
-    const clock = createNodeClock();
-    const proc = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
-    workers.push({ proc, exited: new Promise<void>((resolve) => proc.onExit(() => resolve())) });
-    const host = new FakeHost(proc);
-    host.auth = () => ({ Authorization: 'Bearer local-token' });
+    const { host } = startWorker();
     host.post({ t: 'init', spoolDir: join(disk!, 'lifecycle'), userId: 1, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: '9.9.9', live: [] });
     await host.next((m) => m.t === 'ready');
     const created = await host.call({ t: 'session.create', workspace: WS, body: createBody('Built-in') });
@@ -161,11 +167,7 @@ describe.skipIf(disk === null)('a spool whose disk is full', () => {
   });
 
   it('a fragment whose file fits but whose index record does not: the page and the host hear that storage is full', async () => {
-    const clock = createNodeClock();
-    const proc = new NodeUtilityProcesses(clock, UTILITY_SCRIPTS).fork('capture-worker', { serviceName: 'Tovik Notes recording' });
-    workers.push({ proc, exited: new Promise<void>((resolve) => proc.onExit(() => resolve())) });
-    const host = new FakeHost(proc);
-    host.auth = () => ({ Authorization: 'Bearer local-token' });
+    const { clock, host } = startWorker();
     // Uploads wait, so no acknowledgement frees or takes space while the disk is filled.
     standin.faults.hang('t.chunk', 1000);
     host.post({ t: 'init', spoolDir: join(disk!, 'worker'), userId: 1, key: KEY, apiRoot: standin.urls.apiRoot, clientVersion: '9.9.9', live: [] });

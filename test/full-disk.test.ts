@@ -190,6 +190,8 @@ describe.skipIf(disk === null)('a spool whose disk is full', () => {
     fp.send(next);
     await until('the second fragment answered', () => fp.answerFor(next));
     expect(fp.answerFor(next)).toEqual({ t: 'persist.failed', id, source: 'mic', sequence: 1, message: SPOOL_FULL_MESSAGE });
+    // The host hears it on another channel than the page, which may come in first.
+    await until('the host told of the failure', () => host.ofType('persist.failed').length > 0);
     expect(host.ofType('persist.failed')).toEqual([{ t: 'persist.failed', id, message: SPOOL_FULL_MESSAGE }]);
   });
 });

@@ -436,6 +436,16 @@ describe('uploads', () => {
     expect(s.clock.pending()).toEqual([]);
   });
 
+  it('stopped while a fragment is still being opened, sends nothing of it', async () => {
+    const s = setup();
+    const { id } = recording(s, 1, { mic: 2 });
+    s.uploader.start();
+    // The pass has asked for the fragments; they are opened off the uploader's turn.
+    s.uploader.stop();
+    await s.clock.advance(10_000);
+    expect([s.svc.seen.chunk.length, s.spool.pendingFor(id)]).toEqual([0, 2]);
+  });
+
   it('after a restart tries a fragment at once that was waiting out its backoff, and heartbeats at once', async () => {
     const s = setup({ fraction: 0.5 });
     const { id } = recording(s, 1, { mic: 1 });

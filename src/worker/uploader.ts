@@ -426,8 +426,8 @@ export class Uploader {
         this.log('error', 'spool.unreadable', { id, source, seq: sequence, message: messageOf(e) });
         return;
       }
-      // Acknowledged or removed meanwhile.
-      if (!loaded) return;
+      // Acknowledged or removed meanwhile, or the uploader stopped while it was opened: a stopped one starts nothing.
+      if (!loaded || this.stopped) return;
       const sent = loaded.meta;
       try {
         const reply = await this.api.request(workspace, `/v1/sessions/${id}/chunks/${source}/${sequence}`, {

@@ -178,10 +178,10 @@ const moduleBoundaries = {
 
     /** A file located beside this one (`new URL('…', import.meta.url)`) is judged as an import of it, in the platform. */
     function checkLocated(node) {
-      const [spec, base] = node.arguments;
+      const [target, base] = node.arguments;
       const isMetaUrl = base?.type === 'MemberExpression' && base.object.type === 'MetaProperty' && base.property.name === 'url';
-      if (!isMetaUrl || spec?.type !== 'Literal' || typeof spec.value !== 'string' || isTest) return;
-      if (spec.value.startsWith('.')) checkPath(spec, spec.value);
+      if (!isMetaUrl || target?.type !== 'Literal' || typeof target.value !== 'string' || isTest) return;
+      if (target.value.startsWith('.')) checkPath(target, target.value);
     }
 
     return {

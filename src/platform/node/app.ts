@@ -28,13 +28,13 @@ export function parentPidOf(pid: number): number | null {
  * start is named by its file rather than by a name found from this folder.
  */
 export function runtimeOptions(execArgv: readonly string[], cwd: string): string[] {
-  const located = (spec: string): string => {
-    if (spec.startsWith('./') || spec.startsWith('../')) return pathToFileURL(resolve(cwd, spec)).href;
-    if (isAbsolute(spec) || /^[a-z][a-z0-9+.-]*:/i.test(spec)) return spec;
+  const located = (name: string): string => {
+    if (name.startsWith('./') || name.startsWith('../')) return pathToFileURL(resolve(cwd, name)).href;
+    if (isAbsolute(name) || /^[a-z][a-z0-9+.-]*:/i.test(name)) return name;
     try {
-      return import.meta.resolve(spec);
+      return import.meta.resolve(name);
     } catch {
-      return spec;
+      return name;
     }
   };
   const out: string[] = [];
